@@ -1,0 +1,105 @@
+// Lint rules, including the import direction between the layers of the source tree.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const adapterImports = {
+  group: ['**/platform/chromium', '**/platform/chromium/**', '**/platform/electron/**'],
+  message: 'Reach the shell through src/platform, never an adapter.',
+};
+
+/** Import bans per layer: a layer may not reach into the ones listed. */
+function layer(files, bannedGroups) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: bannedGroups }],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.userdata/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='innerHTML']",
+          message: 'Build DOM with createElement and textContent.',
+        },
+        {
+          selector: "MemberExpression[property.name='outerHTML']",
+          message: 'Build DOM with createElement and textContent.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: 'Build DOM with createElement and textContent.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/renderer/**', 'src/bridge/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  layer(
+    ['src/shared/**'],
+    [
+      {
+        group: ['**/main/**', '**/renderer/**', '**/bridge/**', '**/platform/**', 'node:*'],
+        message: 'Shared code runs in Node and in the page: it imports only shared code.',
+      },
+    ],
+  ),
+  layer(
+    ['src/main/**'],
+    [
+      adapterImports,
+      {
+        group: ['**/renderer/**', '**/bridge/**'],
+        message: 'The main process does not import page code.',
+      },
+    ],
+  ),
+  layer(
+    ['src/renderer/**', 'src/bridge/**'],
+    [
+      {
+        group: ['**/main/**', '**/platform/**', 'node:*'],
+        message: 'Page code imports only shared code.',
+      },
+    ],
+  ),
+  layer(
+    ['src/platform/*.ts'],
+    [
+      adapterImports,
+      {
+        group: ['**/main/**', '**/renderer/**', '**/bridge/**'],
+        message: 'The port imports only shared types.',
+      },
+    ],
+  ),
+  {
+    files: ['src/platform/index.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  layer(
+    ['test/**'],
+    [
+      {
+        group: ['**/platform/chromium/**', '**/platform/electron/**'],
+        message: 'Tests reach the shell through src/platform.',
+      },
+    ],
+  ),
+);

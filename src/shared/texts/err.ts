@@ -1,0 +1,18 @@
+import type { FamilyTexts } from './family-texts';
+
+/** Error messages raised by the main process. */
+export const errTexts: FamilyTexts = {
+  'err.groupNameEmpty': { en: "Group name can't be empty", zh: '分组名称不能为空' },
+  'err.groupNameTaken': { en: 'A group with this name already exists', zh: '已存在同名分组' },
+  'err.groupNotFound': { en: 'Group not found', zh: '分组不存在' },
+  'err.locked': { en: 'The app is locked', zh: '应用已锁定' },
+  'err.noStore': { en: 'Select a store first', zh: '请先选择店铺' },
+  'err.pwAlreadySet': {
+    en: 'A startup password is already set; use Change password',
+    zh: '已设置启动密码，请使用“修改密码”',
+  },
+  'err.pwTooShort': { en: 'The password needs at least 4 characters', zh: '密码至少需要 4 个字符' },
+  'err.storeIdInvalid': { en: 'Invalid store ID', zh: '店铺 ID 无效' },
+  'err.storeNameEmpty': { en: "Store name can't be empty", zh: '店铺名称不能为空' },
+  'err.storeNotFound': { en: 'Store not found', zh: '店铺不存在' },
+};

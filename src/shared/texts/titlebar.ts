@@ -1,0 +1,6 @@
+import type { FamilyTexts } from './family-texts';
+
+/** Texts of the title-bar menu strip. */
+export const titlebarTexts: FamilyTexts = {
+  'titlebar.menusAria': { en: 'Menus', zh: '菜单' },
+};

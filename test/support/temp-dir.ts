@@ -1,0 +1,12 @@
+// Temporary folders for tests that work on real files; each is removed when its test ends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+
+/** A fresh empty folder that is deleted after the test `t`. */
+export function tempDir(t: TestContext, prefix = 'quor-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
