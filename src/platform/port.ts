@@ -30,4 +30,30 @@ export interface NavigablePage {
 /** The shell as a whole, as the factory hands it out. */
 export interface Platform {
   readonly browser: SystemBrowser;
+  readonly secureStorage: SecureStorage;
+  readonly imageCodec: ImageCodec;
+}
+
+/** The operating system's secure storage for short secrets, bound to this user and computer. */
+export interface SecureStorage {
+  /** Whether sealing works here (a keyring, the login Keychain or DPAPI is there). */
+  isAvailable(): boolean;
+  /** Seals a text; fails when the storage is unavailable. */
+  seal(plain: string): Uint8Array;
+  /** Opens what `seal` made on this computer; fails for anything else. */
+  unseal(sealed: Uint8Array): string;
+}
+
+/** Pixel size of an image. */
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Decoding of PNG, JPEG and SVG images and encoding to PNG. */
+export interface ImageCodec {
+  /** The pixel size of encoded image bytes, or null when they do not decode as an image. */
+  size(bytes: Uint8Array): Promise<ImageSize | null>;
+  /** Decodes the bytes and encodes them as a PNG of the given size, resampled at high quality. */
+  toPng(bytes: Uint8Array, size: ImageSize): Promise<Uint8Array>;
 }

@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { BUILD_HOSTS } from '../../src/shared/apps';
 import { attachNavigationGuards, openExternalSafely } from '../../src/main/navigation';
-import { usePlatform, type NavigablePage, type NavigationRequest } from '../../src/platform';
+import type { NavigablePage, NavigationRequest } from '../../src/platform';
+import { installFakePlatform } from '../support/fake-platform';
 
 const POS = `https://${BUILD_HOSTS.pos}/`;
 let opened: string[] = [];
 
 beforeEach(() => {
   opened = [];
-  usePlatform({
+  installFakePlatform({
     browser: {
       openExternal: async (url) => {
         opened.push(url);

@@ -1,0 +1,53 @@
+// An in-memory stand-in for the desktop shell: every part records what it was asked and can be
+// replaced per test.
+import type { ImageCodec, Platform, SecureStorage, SystemBrowser } from '../../src/platform';
+import { usePlatform } from '../../src/platform';
+
+export interface FakePlatform extends Platform {
+  /** Addresses handed to the system browser, in order. */
+  readonly opened: string[];
+}
+
+/** Secure storage that works like the real one but only marks what it seals. */
+export function fakeSecureStorage(available = true): SecureStorage {
+  const MARK = 'sealed:';
+  return {
+    isAvailable: () => available,
+    seal(plain) {
+      if (!available) throw new Error('secure storage unavailable');
+      return new TextEncoder().encode(MARK + Buffer.from(plain, 'utf8').toString('base64'));
+    },
+    unseal(sealed) {
+      const text = new TextDecoder().decode(sealed);
+      if (!available || !text.startsWith(MARK)) throw new Error('cannot unseal');
+      return Buffer.from(text.slice(MARK.length), 'base64').toString('utf8');
+    },
+  };
+}
+
+/** A codec that refuses everything; tests that need images pass their own. */
+const noImages: ImageCodec = {
+  size: async () => null,
+  toPng: async () => {
+    throw new Error('no image codec in this test');
+  },
+};
+
+/** Installs a fake shell built from `parts` and answers it. */
+export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform {
+  const opened: string[] = [];
+  const browser: SystemBrowser = {
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+  };
+  const fake: FakePlatform = {
+    browser,
+    secureStorage: fakeSecureStorage(),
+    imageCodec: noImages,
+    ...parts,
+    opened,
+  };
+  usePlatform(fake);
+  return fake;
+}
