@@ -33,6 +33,16 @@ const noImages: ImageCodec = {
   },
 };
 
+/** A part of the shell a test did not fake: any use of it fails loudly. */
+function notFaked<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      if (key === 'then') return undefined;
+      throw new Error(`the fake shell has no ${name}.${String(key)}`);
+    },
+  });
+}
+
 /** Installs a fake shell built from `parts` and answers it. */
 export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform {
   const opened: string[] = [];
@@ -42,6 +52,15 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
     },
   };
   const fake: FakePlatform = {
+    app: notFaked('app'),
+    createWindow: () => notFaked('window'),
+    createView: () => notFaked('view'),
+    messages: notFaked('messages'),
+    partitions: notFaked('partitions'),
+    menus: notFaked('menus'),
+    dialogs: notFaked('dialogs'),
+    notifications: notFaked('notifications'),
+    processMetrics: async () => [],
     browser,
     secureStorage: fakeSecureStorage(),
     imageCodec: noImages,
