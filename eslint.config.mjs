@@ -93,13 +93,17 @@ export default tseslint.config(
     files: ['src/platform/index.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  layer(
-    ['test/**'],
-    [
-      {
-        group: ['**/platform/chromium/**', '**/platform/electron/**'],
-        message: 'Tests reach the shell through src/platform.',
-      },
-    ],
-  ),
+  {
+    // Only the adapters' own tests, under test/platform, import an adapter.
+    ...layer(
+      ['test/**'],
+      [
+        {
+          group: ['**/platform/chromium/**', '**/platform/electron/**'],
+          message: 'Tests reach the shell through src/platform.',
+        },
+      ],
+    ),
+    ignores: ['test/platform/**'],
+  },
 );

@@ -1,19 +1,21 @@
 // Brings a checkout to a runnable state: installs the npm packages when they are missing or
-// out of date. Runs on plain Node before anything else is installed.
+// out of date, and the system packages the desktop shell runs on. Runs on plain Node before
+// anything else is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const lockFile = join(root, 'package-lock.json');
 const stampFile = join(root, 'node_modules', '.quor-setup-stamp');
 
-function run(cmd, args) {
+function run(cmd, args, env = process.env) {
   const res = spawnSync(cmd, args, {
     cwd: root,
     stdio: 'inherit',
+    env,
     shell: process.platform === 'win32',
   });
   if (res.status !== 0) {
@@ -28,6 +30,12 @@ function lockHash() {
   return createHash('sha256').update(manifest).update(lock).digest('hex');
 }
 
+function onPath(command) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir && existsSync(join(dir, command)));
+}
+
 const want = lockHash();
 const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
 if (want !== have) {
@@ -39,4 +47,31 @@ if (want !== have) {
       : ['install', '--no-audit', '--no-fund'],
   );
   writeFileSync(stampFile, lockHash() + '\n');
+}
+
+// The desktop shell here is Debian's Chromium; Xvfb gives it a display for windowed runs, and
+// the keyring tools back the secure storage on Linux.
+if (process.platform === 'linux') {
+  const needed = [
+    ['chromium', 'chromium'],
+    ['Xvfb', 'xvfb'],
+    ['secret-tool', 'libsecret-tools'],
+    ['gnome-keyring-daemon', 'gnome-keyring'],
+    ['dbus-run-session', 'dbus'],
+  ].filter(([command]) => !onPath(command));
+  if (needed.length > 0) {
+    const packages = needed.map(([, pkg]) => pkg);
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log(`[setup] installing ${packages.join(', ')}`);
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      run('apt-get', ['update', '-qq'], env);
+      run('apt-get', ['install', '-y', '-qq', ...packages], env);
+    } else {
+      console.error(`[setup] missing system packages: ${packages.join(' ')}`);
+      console.error(
+        `[setup] install them, for example: sudo apt-get install ${packages.join(' ')}`,
+      );
+      process.exit(1);
+    }
+  }
 }
