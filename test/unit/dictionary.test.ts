@@ -60,18 +60,23 @@ describe('dictionary', () => {
   });
 
   test('every key the code or the markup names exists', () => {
-    const families = [...new Set(Object.keys(expected).map((k) => k.split('.')[0]))].join('|');
-    // A quoted text that starts with a family name and a dot is a text key; keys built at run
-    // time end with the dot of their fixed front part and are not looked up whole.
-    const keyLiteral = new RegExp(
-      `['"\`]((?:${families})\\.[A-Za-z0-9][\\w.-]*[A-Za-z0-9])['"\`]`,
-      'g',
-    );
+    // Where code names a text: t('key'), codedError('CODE', 'key'), a record field `key` or
+    // `…Key`, and the data-i18n attributes of the markup. Keys built at run time end with the
+    // dot of their fixed front part and are not looked up whole.
+    const KEY = String.raw`([a-zA-Z]+\.[A-Za-z0-9][\w.-]*[A-Za-z0-9])`;
+    const uses = [
+      new RegExp(String.raw`\bt\(\s*['"\`]` + KEY + `['"\`]`, 'g'),
+      new RegExp(String.raw`codedError\(\s*['"][A-Z_]+['"]\s*,\s*['"]` + KEY + `['"]`, 'g'),
+      new RegExp(String.raw`\b(?:[a-z]\w*Key|key)\s*:\s*['"]` + KEY + `['"]`, 'g'),
+      new RegExp(String.raw`data-i18n(?:-ph|-title|-aria)?=["']` + KEY + `["']`, 'g'),
+    ];
     const missing: string[] = [];
     for (const file of sourceFiles(join(ROOT, 'src'))) {
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(keyLiteral)) {
-        if (!(m[1]! in DICT.en)) missing.push(`${file.slice(ROOT.length + 1)}: ${m[1]}`);
+      for (const use of uses) {
+        for (const m of text.matchAll(use)) {
+          if (!(m[1]! in DICT.en)) missing.push(`${file.slice(ROOT.length + 1)}: ${m[1]}`);
+        }
       }
     }
     assert.deepEqual(missing, []);
