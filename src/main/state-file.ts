@@ -84,16 +84,19 @@ export function setAsideBroken(file: string, reason: Error, now: Date = new Date
   const target = brokenName(file, now);
   try {
     renameSync(file, target);
-    log.error(`unreadable ${file} moved to ${target}:`, describe(reason));
+    log.error(`unreadable ${file} moved to ${target}:`, describeReadFailure(reason));
     return target;
   } catch (err) {
-    log.error(`unreadable ${file} could not be moved aside:`, describe(err as Error));
+    log.error(`unreadable ${file} could not be moved aside:`, describeReadFailure(err as Error));
     return null;
   }
 }
 
-// A parse error's message quotes the file's text, which may hold private data: log its kind only.
-function describe(err: Error): string {
+/**
+ * A failure of reading a state file fit for a log line: its kind only, since a parse error's
+ * message quotes the file's text, which may hold private data.
+ */
+export function describeReadFailure(err: Error): string {
   if (err instanceof SyntaxError) return 'not valid JSON';
   return (err as NodeJS.ErrnoException).code ?? err.name;
 }
