@@ -2,52 +2,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import { setDataDir } from '../../src/main/data-dir';
 import * as storeLogo from '../../src/main/store-logo';
 import type { ImageCodec, ImageSize } from '../../src/platform';
 import { setLang, t } from '../../src/shared/i18n';
 import { installFakePlatform } from '../support/fake-platform';
+import { jpeg, png } from '../support/images';
 import { tempDir } from '../support/temp-dir';
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
-  return Buffer.concat([head, body, crc]);
-}
-
-/** A PNG whose IHDR declares `width` x `height`; its pixel data is a single row at most. */
-function png(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.from([0, 200, 30, 30, 255]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** SOI, APP0 (JFIF), a comment and a baseline frame header declaring `width` x `height`. */
-function jpeg(width: number, height: number): Buffer {
-  const sof = Buffer.from([0xff, 0xc0, 0, 11, 8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
-  sof.writeUInt16BE(height, 5);
-  sof.writeUInt16BE(width, 7);
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    Buffer.from([0xff, 0xe0, 0, 16]),
-    Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'),
-    Buffer.from([0xff, 0xfe, 0, 5]),
-    Buffer.from('hi!'),
-    sof,
-    Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x55, 0xff, 0xd9]),
-  ]);
-}
 
 const dataUrl = (type: string, bytes: Buffer): string =>
   `data:image/${type};base64,${bytes.toString('base64')}`;

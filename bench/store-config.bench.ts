@@ -1,0 +1,73 @@
+// Time of the catalogue's common operations on a large catalogue: 2,000 stores in 100 groups,
+// read and written whole on every call. Prints figures only; nothing is asserted.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setDataDir } from '../src/main/data-dir';
+import {
+  configPath,
+  createStore,
+  listStores,
+  moveStore,
+  writeDoc,
+  type Group,
+  type Store,
+} from '../src/main/store-config';
+
+const STORES = 2000;
+const GROUPS = 100;
+const RUNS = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(run: (i: number) => unknown): number {
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    run(i);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quor-bench-'));
+try {
+  setDataDir(dir);
+  const stamp = new Date().toISOString();
+  const groups: Group[] = Array.from({ length: GROUPS }, (_, g) => ({
+    id: `group-${g}`,
+    name: `Group ${g}`,
+    order: g,
+    createdAt: stamp,
+    updatedAt: stamp,
+  }));
+  const stores: Store[] = Array.from({ length: STORES }, (_, i) => ({
+    id: `store-${String(i).padStart(8, '0')}`,
+    name: `Store ${i}`,
+    group: `Group ${i % GROUPS}`,
+    address: `${100 + i} Main St, Norfolk, VA 23510`,
+    phone: '(757) 555-0100',
+    avatarColor: null,
+    order: Math.floor(i / GROUPS),
+    createdAt: stamp,
+    updatedAt: stamp,
+  }));
+  writeDoc({ version: 2, stores, groups });
+
+  const list = time(() => listStores());
+  const create = time((i) => createStore({ name: `New ${i}`, group: `Group ${i % GROUPS}` }));
+  const move = time((i) => moveStore(stores[i]!.id, { group: `Group ${(i + 1) % GROUPS}` }));
+  const size = statSync(configPath()).size;
+
+  console.log(`catalogue: ${STORES} stores in ${GROUPS} groups, ${(size / 1024).toFixed(0)} KiB`);
+  console.log(`median of ${RUNS} runs:`);
+  console.log(`  listStores   ${list.toFixed(2)} ms`);
+  console.log(`  createStore  ${create.toFixed(2)} ms`);
+  console.log(`  moveStore    ${move.toFixed(2)} ms`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
