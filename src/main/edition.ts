@@ -3,8 +3,9 @@
 import { devSetting } from './build-kind';
 import { fixedError } from './coded-error';
 import { readManifest } from './manifest';
+import type { Edition } from '../shared/channels';
 
-export type Edition = 'admin' | 'manager';
+export type { Edition };
 
 const DISPLAY_NAMES: Readonly<Record<Edition, string>> = {
   admin: 'Kestrune Quor Admin',
