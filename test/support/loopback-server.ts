@@ -1,0 +1,61 @@
+// Small HTTP servers on 127.0.0.1 for tests that need real pages; each is closed when its test
+// ends, and records what it was asked for.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'node:test';
+
+/** A running loopback server. */
+export interface LoopbackServer {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** Paths of the requests it received, in order. */
+  readonly requests: string[];
+}
+
+/** What a page handler answers. */
+export interface PageAnswer {
+  status?: number;
+  type?: string;
+  body: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Starts a server on 127.0.0.1 (a free port) that answers every request with `respond`, and
+ * closes it after the test `t`.
+ */
+export async function startLoopbackServer(
+  t: TestContext,
+  respond: (req: IncomingMessage) => PageAnswer,
+): Promise<LoopbackServer> {
+  const requests: string[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    requests.push(req.url ?? '');
+    const answer = respond(req);
+    res.writeHead(answer.status ?? 200, {
+      'content-type': answer.type ?? 'text/html; charset=utf-8',
+      ...answer.headers,
+    });
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  const { port } = server.address() as AddressInfo;
+  return { port, origin: `http://127.0.0.1:${port}`, requests };
+}
+
+/** A loopback port that was free a moment ago and has nothing listening on it now. */
+export async function closedLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
