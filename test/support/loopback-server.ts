@@ -1,6 +1,11 @@
 // Small HTTP servers on 127.0.0.1 for tests that need real pages; each is closed when its test
 // ends, and records what it was asked for.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 
@@ -21,6 +26,20 @@ export interface PageAnswer {
   headers?: Record<string, string>;
 }
 
+/** Serves `handler` on 127.0.0.1 (a free port) until the test `t` ends; answers the port. */
+export async function listenOnLoopback(t: TestContext, handler: RequestListener): Promise<number> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
 /**
  * Starts a server on 127.0.0.1 (a free port) that answers every request with `respond`, and
  * closes it after the test `t`.
@@ -30,7 +49,7 @@ export async function startLoopbackServer(
   respond: (req: IncomingMessage) => PageAnswer,
 ): Promise<LoopbackServer> {
   const requests: string[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const port = await listenOnLoopback(t, (req: IncomingMessage, res: ServerResponse) => {
     requests.push(req.url ?? '');
     const answer = respond(req);
     res.writeHead(answer.status ?? 200, {
@@ -39,15 +58,6 @@ export async function startLoopbackServer(
     });
     res.end(answer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  const { port } = server.address() as AddressInfo;
   return { port, origin: `http://127.0.0.1:${port}`, requests };
 }
 

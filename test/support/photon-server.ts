@@ -1,8 +1,8 @@
 // A loopback stand-in for the Photon geocoding service: it records every request and answers
 // what the test tells it, including never answering at all.
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { TestContext } from 'node:test';
+import { listenOnLoopback } from './loopback-server';
 
 export interface SeenRequest {
   method: string;
@@ -46,7 +46,7 @@ export async function startPhotonServer(
   reply: PhotonReply | ((req: SeenRequest) => PhotonReply),
 ): Promise<PhotonStandIn> {
   const requests: SeenRequest[] = [];
-  const server = createServer((req, res) => {
+  const port = await listenOnLoopback(t, (req, res) => {
     const seen: SeenRequest = {
       method: req.method ?? '',
       url: req.url ?? '',
@@ -66,14 +66,5 @@ export async function startPhotonServer(
       res.end(answer.body);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  const { port } = server.address() as AddressInfo;
   return { endpoint: `http://127.0.0.1:${port}/api/`, requests };
 }
