@@ -159,8 +159,12 @@ export interface Page extends NavigablePage {
   /** Pushes a message to the page's pre-page script. */
   send(channel: string, payload: unknown): void;
   userAgent(): string;
-  /** Sees every key before the page does; answering true withholds it from the page. */
-  onKey(handler: (input: KeyInput) => boolean): Unsubscribe;
+  /**
+   * Withholds the listed key combinations from the page (accelerator texts such as "F5",
+   * "Ctrl+Shift+F", "Escape") and reports each press of one of them; other keys reach the page
+   * untouched. A later call replaces the list and the handler.
+   */
+  interceptKeys(keys: readonly string[], handler: (input: KeyInput) => void): Unsubscribe;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe;
   openDevTools(options?: { title?: string }): void;
   closeDevTools(): void;
