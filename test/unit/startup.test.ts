@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, mock, test } from 'node:test';
 import type { Display, Rect, ShellWindow, WindowEvents, PageEvents } from '../../src/platform';
 import { initStartupLog, startupLog } from '../../src/main/startup-log';
 import { loggedArgs, parseSwitches, seedAllowed } from '../../src/main/switches';
 import { revealWindow, showWhenReady, visibleBounds } from '../../src/main/window-reveal';
+import { resolveDataFolder } from '../../src/main/data-folder';
 import { installFakePlatform } from '../support/fake-platform';
 import { tempDir } from '../support/temp-dir';
 
@@ -220,5 +221,24 @@ describe('reveal', () => {
     w.state.destroyed = true;
     mock.timers.tick(5000);
     assert.deepEqual(w.calls, []);
+  });
+});
+
+describe('data folder', () => {
+  const base = { appData: '/home/u/.config', appRoot: '/opt/app', userDataSwitch: null };
+  const cases: [Parameters<typeof resolveDataFolder>[0], string][] = [
+    [{ ...base, installed: true, edition: 'admin' }, join('/home/u/.config', 'corva-till')],
+    [
+      { ...base, installed: true, edition: 'manager', userDataSwitch: '/x' },
+      join('/home/u/.config', 'kestrune-quor'),
+    ],
+    [{ ...base, installed: false, edition: 'admin' }, join('/opt/app', '.userdata')],
+    [
+      { ...base, installed: false, edition: 'manager', userDataSwitch: '/tmp/d' },
+      resolve('/tmp/d'),
+    ],
+  ];
+  test('per build kind and edition', () => {
+    for (const [options, want] of cases) assert.equal(resolveDataFolder(options), want);
   });
 });
