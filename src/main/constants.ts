@@ -58,9 +58,9 @@ export function isAllowedHost(host: unknown): boolean {
 }
 
 /**
- * Whether a store view may show an address at top level: blank and developer-tools pages, and
- * pages of the entrance hosts over the entrances' own scheme (https; http only for a loopback
- * test origin of a development build).
+ * Whether a store view may show an address at top level: blank pages, and pages of the entrance
+ * hosts over the entrances' own scheme (https; http only for a loopback test origin of a
+ * development build). Developer-tools pages never load into a store view.
  */
 export function isAllowedTopLevelUrl(address: unknown): boolean {
   if (typeof address !== 'string' || address === '') return false;
@@ -71,7 +71,6 @@ export function isAllowedTopLevelUrl(address: unknown): boolean {
   } catch {
     return false;
   }
-  if (u.protocol === 'devtools:') return true;
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
   const entrance = APPS.get(APPS.appForHost(u.hostname));
   return entrance !== undefined && new URL(entrance.url).protocol === u.protocol;

@@ -113,7 +113,7 @@ describe('top-level navigation allow-list', () => {
     ['', false],
     ['about:blank', true],
     ['about:blank#frag', true],
-    ['devtools://devtools/bundled/inspector.html', true],
+    ['devtools://devtools/bundled/inspector.html', false],
     ['not a url', false],
     [`ftp://${POS_HOST}/`, false],
     [`https://${POS_HOST}:8443/sale?id=1`, true],
