@@ -1,7 +1,6 @@
 // The page's requests on the settings: the settings dialog's view and Save, the sidebar's
 // collapse state and the store form's address suggestions. The router guards them with the
 // unlock test where needed; the menu is reached through hooks it installs.
-import { resolveLang, setLang, type Lang, type LangSetting } from '../shared/i18n';
 import { suggestAddresses, type AddressSuggestion } from './address-providers';
 import {
   publicSettings,
@@ -11,13 +10,9 @@ import {
   type PublicSettings,
   type SettingsInput,
 } from './app-settings';
+import { currentLangInfo, type LangInfo } from './lang-info';
 
-/** The main process's language as the page receives it. */
-export interface LangInfo {
-  lang: Lang;
-  setting: LangSetting;
-  systemLocale: string;
-}
+export type { LangInfo };
 
 /** What the settings update needs from the menu and the language resolution. */
 export interface SettingsHooks {
@@ -45,11 +40,7 @@ const PAGE_FIELDS = [
 const DEFAULT_HOOKS: SettingsHooks = {
   rebuildMenu: () => {},
   refreshMenu: () => {},
-  currentLangInfo: () => {
-    const setting = readSettings().language;
-    const systemLocale = Intl.DateTimeFormat().resolvedOptions().locale;
-    return { lang: setLang(resolveLang(setting, systemLocale)), setting, systemLocale };
-  },
+  currentLangInfo,
 };
 
 let hooks: SettingsHooks = DEFAULT_HOOKS;
