@@ -31,6 +31,7 @@ import {
 } from './menu-template';
 import { currentLangInfo, type LangInfo } from './lang-info';
 import { getStore, listGroups } from './store-config';
+import { hookSet } from './hook-set';
 
 const log = logger('menu');
 
@@ -108,7 +109,7 @@ function liveWindow(win: ShellWindow | null | undefined): ShellWindow | null {
 const DEFAULT_HOOKS: MenuHooks = Object.freeze({
   mainWindow: () => null,
   sendToShell: (channel: string, payload?: unknown) => {
-    const page = liveWindow(hooks.mainWindow())?.page;
+    const page = liveWindow(hooks.current.mainWindow())?.page;
     if (page && !page.isDestroyed()) page.send(channel, payload);
   },
   lockNow: () => {},
@@ -117,39 +118,33 @@ const DEFAULT_HOOKS: MenuHooks = Object.freeze({
   openViewDevtools: () => {},
   openShellDevtools: () => {},
   reloadShell: () => {
-    const page = liveWindow(hooks.mainWindow())?.page;
+    const page = liveWindow(hooks.current.mainWindow())?.page;
     if (page && !page.isDestroyed()) page.reload();
   },
 });
 
-let provider: MenuStateProvider = { ...DEFAULT_PROVIDER };
-let hooks: MenuHooks = { ...DEFAULT_HOOKS };
+const provider = hookSet(DEFAULT_PROVIDER);
+const hooks = hookSet(DEFAULT_HOOKS);
 /** The menu of the last build, with the build it was made for; null before the first. */
 let appMenu: { entries: MenuEntry[]; build: MenuBuild } | null = null;
 /** The state record's JSON text at the last build. */
 let signature: string | null = null;
 const builtListeners = new Set<() => void>();
 
-function onlyFunctions<T extends object>(partial: Partial<T>): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(partial).filter(([, value]) => typeof value === 'function'),
-  ) as Partial<T>;
-}
-
 /** Installs the given hooks over the current ones; the others keep working. */
 export function setMenuHooks(partial: Partial<MenuHooks>): void {
-  hooks = { ...hooks, ...onlyFunctions(partial) };
+  hooks.set(partial);
 }
 
 /** Installs the given state sources over the current ones; the others keep working. */
 export function setMenuStateProvider(partial: Partial<MenuStateProvider>): void {
-  provider = { ...provider, ...onlyFunctions(partial) };
+  provider.set(partial);
 }
 
 /** Forgets the built menu and puts every hook and state source back to its default (tests). */
 export function resetMenu(): void {
-  provider = { ...DEFAULT_PROVIDER };
-  hooks = { ...DEFAULT_HOOKS };
+  provider.reset();
+  hooks.reset();
   appMenu = null;
   signature = null;
   builtListeners.clear();
@@ -157,22 +152,22 @@ export function resetMenu(): void {
 
 /** The build the menu is made for. */
 export function menuBuild(): MenuBuild {
-  return provider.build();
+  return provider.current.build();
 }
 
 /** The process-wide unlocked flag as the menu sees it. */
 export function isUnlocked(): boolean {
-  return provider.unlocked() === true;
+  return provider.current.unlocked() === true;
 }
 
 /** The main window when it is still open, else null. */
 export function shellWindow(): ShellWindow | null {
-  return liveWindow(hooks.mainWindow());
+  return liveWindow(hooks.current.mainWindow());
 }
 
 /** Pushes a message to the shell page through the installed hook. */
 export function pushToShell(channel: string, payload?: unknown): void {
-  hooks.sendToShell(channel, payload);
+  hooks.current.sendToShell(channel, payload);
 }
 
 /** The entries of the last built menu, or null before the first build. */
@@ -200,29 +195,32 @@ function driveState(status: MenuDriveStatus | null): MenuDriveStatus | null {
 export function readMenuState(): MenuState {
   const names = new Map<string, string | null>();
   const nameOf = (storeId: string): string | null => {
-    if (!names.has(storeId)) names.set(storeId, provider.storeName(storeId));
+    if (!names.has(storeId)) names.set(storeId, provider.current.storeName(storeId));
     return names.get(storeId) ?? null;
   };
   const lang = getLang();
   const unlocked = isUnlocked();
-  const selected = provider.selectedStoreId();
+  const selected = provider.current.selectedStoreId();
   const storeName = selected !== null ? nameOf(selected) : null;
   // Nothing is on stage behind the lock, whatever the views report.
-  const keys = unlocked ? [...provider.stageViewKeys()] : [];
-  const target = provider.devtoolsTargetKey();
+  const keys = unlocked ? [...provider.current.stageViewKeys()] : [];
+  const target = provider.current.devtoolsTargetKey();
   return {
     lang,
     unlocked,
-    hasPassword: provider.hasPassword() === true,
+    hasPassword: provider.current.hasPassword() === true,
     storeId: storeName !== null ? selected : null,
     storeName,
-    language: provider.languageSetting(),
+    language: provider.current.languageSetting(),
     screens: keys.map((key) => ({
       key,
       label: viewLabel(key, nameOf(parseViewKey(key).storeId), lang),
     })),
     devtoolsTarget: target !== null && keys.includes(target) ? target : null,
-    cloud: provider.build().edition === 'admin' ? driveState(provider.driveStatus()) : null,
+    cloud:
+      provider.current.build().edition === 'admin'
+        ? driveState(provider.current.driveStatus())
+        : null,
   };
 }
 
@@ -275,54 +273,56 @@ async function showPopup(
 }
 
 function storeIdNow(): string | null {
-  const id = provider.selectedStoreId();
-  return id !== null && provider.storeName(id) !== null ? id : null;
+  const id = provider.current.selectedStoreId();
+  return id !== null && provider.current.storeName(id) !== null ? id : null;
 }
 
 function runAction(action: MenuAction): void {
   switch (action.kind) {
     case 'push':
-      hooks.sendToShell(action.channel, action.payload);
+      hooks.current.sendToShell(action.channel, action.payload);
       return;
     case 'store-action': {
       // The store is the one selected now, not at the build: the page checks it is its own.
       const storeId = storeIdNow();
-      if (storeId !== null) hooks.sendToShell('stores:runAction', { act: action.act, storeId });
+      if (storeId !== null)
+        hooks.current.sendToShell('stores:runAction', { act: action.act, storeId });
       return;
     }
     case 'snapshot': {
       const storeId = storeIdNow();
       if (storeId !== null) {
-        hooks.sendToShell('debug:takeSnapshot', { phase: action.phase, storeId });
+        hooks.current.sendToShell('debug:takeSnapshot', { phase: action.phase, storeId });
       }
       return;
     }
     case 'lock-now':
-      hooks.lockNow();
+      hooks.current.lockNow();
       return;
     case 'quit':
-      hooks.quit();
+      hooks.current.quit();
       return;
     case 'check-updates':
-      hooks.checkForUpdates();
+      hooks.current.checkForUpdates();
       return;
     case 'language':
       setLanguageFromMenu(action.value);
       return;
     case 'devtools-target': {
       // Focus may have moved since the build: the target is looked up again.
-      const key = isUnlocked() ? provider.devtoolsTargetKey() : null;
-      if (key !== null && provider.stageViewKeys().includes(key)) hooks.openViewDevtools(key);
+      const key = isUnlocked() ? provider.current.devtoolsTargetKey() : null;
+      if (key !== null && provider.current.stageViewKeys().includes(key))
+        hooks.current.openViewDevtools(key);
       return;
     }
     case 'devtools-view':
-      if (isUnlocked()) hooks.openViewDevtools(action.key);
+      if (isUnlocked()) hooks.current.openViewDevtools(action.key);
       return;
     case 'devtools-shell':
-      if (isUnlocked()) hooks.openShellDevtools();
+      if (isUnlocked()) hooks.current.openShellDevtools();
       return;
     case 'reload-shell':
-      hooks.reloadShell();
+      hooks.current.reloadShell();
       return;
   }
 }
@@ -339,16 +339,16 @@ export function runMenuEntry(entry: MenuEntry): void {
 
 /** Builds the menu from a fresh state record and installs it; always rebuilds. */
 export function buildMenu(): void {
-  provider.currentLangInfo();
+  provider.current.currentLangInfo();
   const state = readMenuState();
-  const build = provider.build();
+  const build = provider.current.build();
   signature = menuSignature(state);
   appMenu = { entries: menuTemplate(state, build), build };
   const menus = platform().menus;
   if (customTitlebar(build.os)) {
     // No native menu bar: it would bring a default menu with shortcuts of its own.
     menus.setApplicationMenu(null);
-    hooks.sendToShell('titlebar:menusChanged', titlebarMenus());
+    hooks.current.sendToShell('titlebar:menusChanged', titlebarMenus());
   } else {
     menus.setApplicationMenu(toPortMenu(appMenu.entries, runMenuEntry).items);
   }
@@ -394,18 +394,18 @@ export function popupTitlebarMenu(id: unknown, x: unknown, y: unknown): boolean 
   void showPopup(win, popup.items, { x: pagePixel(x), y: pagePixel(y) }).then((chosen) => {
     const entry = chosen !== null ? popup.byId.get(chosen) : undefined;
     if (entry) runOnce(entry);
-    hooks.sendToShell('titlebar:menuClosed', menuId);
+    hooks.current.sendToShell('titlebar:menuClosed', menuId);
   });
   return true;
 }
 
 /** Writes the language setting, makes it current, rebuilds the menu and tells the page. */
 export function setLanguageFromMenu(language: LangSetting): LangInfo {
-  if (!SETTINGS.includes(language)) return provider.currentLangInfo();
+  if (!SETTINGS.includes(language)) return provider.current.currentLangInfo();
   writeSettings({ language });
-  const info = provider.currentLangInfo();
+  const info = provider.current.currentLangInfo();
   buildMenu();
-  hooks.sendToShell('lang:changed', info);
+  hooks.current.sendToShell('lang:changed', info);
   return info;
 }
 
@@ -441,7 +441,7 @@ function contextMenu(
   if (!isUnlocked()) return Promise.reject(codedError('LOCKED', 'err.locked'));
   const win = liveWindow(from) ?? shellWindow();
   if (win === null) return Promise.resolve(null);
-  const entries = make(provider.currentLangInfo().lang);
+  const entries = make(provider.current.currentLangInfo().lang);
   return new Promise((resolve) => {
     let settled = false;
     let grace: ReturnType<typeof setTimeout> | undefined;
@@ -478,7 +478,7 @@ export function popupTabMenu(input: unknown, from?: ShellWindow | null): Promise
 export function popupStoreMenu(input: unknown, from?: ShellWindow | null): Promise<string | null> {
   // The store is not read: the page keeps the store it asked for and acts on the answer.
   return contextMenu(input, from, (lang) =>
-    storeMenuTemplate(provider.groupNames(), lang, provider.build().os),
+    storeMenuTemplate(provider.current.groupNames(), lang, provider.current.build().os),
   );
 }
 

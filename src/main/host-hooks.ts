@@ -3,6 +3,7 @@
 // harmless default, so the workspace never waits for them and each later feature fills its own.
 import type { Page, PrePageScript } from '../platform';
 import type { Kind } from '../shared/apps';
+import { hookSet } from './hook-set';
 
 /** What the workspace needs from the parts built around it. */
 export interface HostHooks {
@@ -23,23 +24,19 @@ const DEFAULT_HOOKS: HostHooks = Object.freeze({
   showUpdatePrompt: () => {},
 });
 
-let hooks: HostHooks = { ...DEFAULT_HOOKS };
+const hooks = hookSet(DEFAULT_HOOKS);
 
 /** Installs the given hooks over the current ones; hooks not given keep working as before. */
 export function setHostHooks(partial: Partial<HostHooks>): void {
-  const next = { ...hooks };
-  for (const [name, value] of Object.entries(partial) as [keyof HostHooks, unknown][]) {
-    if (typeof value === 'function') Object.assign(next, { [name]: value });
-  }
-  hooks = next;
+  hooks.set(partial);
 }
 
 /** Puts every hook back to its harmless default (tests). */
 export function resetHostHooks(): void {
-  hooks = { ...DEFAULT_HOOKS };
+  hooks.reset();
 }
 
 /** The hooks in force now. */
 export function hostHooks(): HostHooks {
-  return hooks;
+  return hooks.current;
 }

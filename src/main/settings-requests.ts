@@ -11,6 +11,7 @@ import {
   type SettingsInput,
 } from './app-settings';
 import { currentLangInfo, type LangInfo } from './lang-info';
+import { hookSet } from './hook-set';
 
 export type { LangInfo };
 
@@ -43,11 +44,12 @@ const DEFAULT_HOOKS: SettingsHooks = {
   currentLangInfo,
 };
 
-let hooks: SettingsHooks = DEFAULT_HOOKS;
+const hooks = hookSet(DEFAULT_HOOKS);
 
 /** Installs the menu and language hooks; hooks left out fall back to the defaults. */
 export function setSettingsHooks(given: Partial<SettingsHooks> = {}): void {
-  hooks = { ...DEFAULT_HOOKS, ...given };
+  hooks.reset();
+  hooks.set(given);
 }
 
 /** The settings request: the settings for the settings dialog, without the Places key. */
@@ -69,9 +71,9 @@ export function settingsUpdate(input: unknown): SettingsUpdateReply {
   }
   const before = readSettings().language;
   const written = writeSettings(given);
-  if (written.language !== before) hooks.rebuildMenu();
-  else hooks.refreshMenu();
-  return { ...publicSettings(written), i18n: hooks.currentLangInfo() };
+  if (written.language !== before) hooks.current.rebuildMenu();
+  else hooks.current.refreshMenu();
+  return { ...publicSettings(written), i18n: hooks.current.currentLangInfo() };
 }
 
 /** The sidebar-collapse request: stores the state (true only for exactly true) and answers it. */

@@ -16,6 +16,7 @@ import {
   shellWindow,
 } from './app-menu';
 import { customTitlebar, type MenuEntry } from './menu-template';
+import { hookSet } from './hook-set';
 
 /** A key with the modifiers an accelerator wants; the key is lower-cased. */
 export interface KeyCombo {
@@ -272,7 +273,7 @@ const DEFAULT_HOOKS: ShortcutHooks = Object.freeze({
   focusActiveView: () => {},
 });
 
-let hooks: ShortcutHooks = { ...DEFAULT_HOOKS };
+const hooks = hookSet(DEFAULT_HOOKS);
 let titlebarActive = false;
 
 interface Attached {
@@ -289,11 +290,7 @@ let menuWatch: Unsubscribe | null = null;
 
 /** Installs the given hooks over the current ones; the others keep working. */
 export function setShortcutHooks(partial: Partial<ShortcutHooks>): void {
-  const next = { ...hooks };
-  for (const [key, value] of Object.entries(partial) as [keyof ShortcutHooks, unknown][]) {
-    if (typeof value === 'function') Object.assign(next, { [key]: value });
-  }
-  hooks = next;
+  hooks.set(partial);
 }
 
 /** Detaches every page and puts the hooks and the title-bar flag back to their defaults (tests). */
@@ -301,7 +298,7 @@ export function resetShortcuts(): void {
   for (const entry of [...attached]) detach(entry);
   menuWatch?.();
   menuWatch = null;
-  hooks = { ...DEFAULT_HOOKS };
+  hooks.reset();
   titlebarActive = false;
 }
 
@@ -316,7 +313,7 @@ function contextFor(entry: Attached): KeyContext {
     fromShell: entry.window !== null,
     unlocked: isUnlocked(),
     fullScreen: win ? win.isFullScreen() : false,
-    overlayBlocking: hooks.overlayBlocking() === true,
+    overlayBlocking: hooks.current.overlayBlocking() === true,
     titlebarActive,
   };
 }
@@ -365,7 +362,7 @@ function focusTitlebarMenus(): void {
 function runKeyAction(action: KeyAction, input: KeyInput): void {
   switch (action) {
     case 'reload':
-      hooks.reloadActiveView();
+      hooks.current.reloadActiveView();
       return;
     case 'toggle-fullscreen':
       setFullScreen(null);
@@ -451,6 +448,6 @@ export function setTitlebarActive(active: unknown): true {
 
 /** The page's request to give the keyboard back to the active store view (while unlocked). */
 export function focusPageRequest(): true {
-  if (isUnlocked()) hooks.focusActiveView();
+  if (isUnlocked()) hooks.current.focusActiveView();
   return true;
 }

@@ -23,6 +23,7 @@ import {
 import { codedError } from './coded-error';
 import { isManager } from './edition';
 import * as storeLogo from './store-logo';
+import { hookSet } from './hook-set';
 
 /** A store as the page's list shows it: the record with its logo as a PNG data URL, or null. */
 export type StoreWithLogo = Store & { logo: string | null };
@@ -70,24 +71,20 @@ const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
   noteGroupDeleted: () => {},
 });
 
-let hooks: CatalogHooks = { ...DEFAULT_HOOKS };
+const hooks = hookSet(DEFAULT_HOOKS);
 
 /** Installs the given hooks over the current ones; the others keep working. */
 export function setCatalogHooks(partial: Partial<CatalogHooks>): void {
-  const next = { ...hooks };
-  for (const [key, value] of Object.entries(partial) as [keyof CatalogHooks, unknown][]) {
-    if (typeof value === 'function') Object.assign(next, { [key]: value });
-  }
-  hooks = next;
+  hooks.set(partial);
 }
 
 /** Puts every hook back to its harmless default (tests). */
 export function resetCatalogHooks(): void {
-  hooks = { ...DEFAULT_HOOKS };
+  hooks.reset();
 }
 
 function kick(): void {
-  if (isManager()) hooks.requestSync();
+  if (isManager()) hooks.current.requestSync();
 }
 
 function field(input: unknown, name: string): unknown {
@@ -96,7 +93,7 @@ function field(input: unknown, name: string): unknown {
 
 /** `stores.list`: every store in list order with its logo. */
 export function listStoresRequest(): StoreWithLogo[] {
-  return hooks.withLogos(listStores());
+  return hooks.current.withLogos(listStores());
 }
 
 /** `stores.create`: a new store from the fields given. */
@@ -109,8 +106,8 @@ export function createStoreRequest(input: unknown): Store {
 /** `stores.update`: changes the store named by `id` with the other fields of the record. */
 export function updateStoreRequest(input: unknown): Store {
   const store = updateStore(asText(field(input, 'id')), input);
-  hooks.refreshMenu();
-  hooks.refreshDevtoolsTitles();
+  hooks.current.refreshMenu();
+  hooks.current.refreshDevtoolsTitles();
   kick();
   return store;
 }
@@ -128,10 +125,10 @@ export async function setLogoRequest(input: unknown): Promise<{ id: string; logo
   if (!getStore(id)) throw codedError('NOT_FOUND', 'err.storeNotFound');
   const dataUrl = field(input, 'dataUrl');
   if (dataUrl == null || dataUrl === '') {
-    hooks.removeLogo(id);
+    hooks.current.removeLogo(id);
     return { id, logo: null };
   }
-  const logo = await hooks.setLogo(id, dataUrl);
+  const logo = await hooks.current.setLogo(id, dataUrl);
   return { id, logo: logo === '' ? null : logo };
 }
 
@@ -144,16 +141,16 @@ export async function removeStoreRequest(
   input: unknown,
 ): Promise<{ ok: true; clearedPartition: boolean }> {
   const id = asText(field(input, 'id'));
-  hooks.destroyStoreViews(id);
-  hooks.removeTab(id);
+  hooks.current.destroyStoreViews(id);
+  hooks.current.removeTab(id);
   const record = getStore(id);
   removeStore(id);
-  hooks.removeLogo(id);
-  await hooks.deleteSavedLogins(id);
-  hooks.refreshMenu();
-  if (isManager() && record) hooks.noteStoreDeleted(record);
+  hooks.current.removeLogo(id);
+  await hooks.current.deleteSavedLogins(id);
+  hooks.current.refreshMenu();
+  if (isManager() && record) hooks.current.noteStoreDeleted(record);
   if (field(input, 'clearPartition') !== true) return { ok: true, clearedPartition: false };
-  await hooks.resetPartition(id);
+  await hooks.current.resetPartition(id);
   return { ok: true, clearedPartition: true };
 }
 
@@ -182,8 +179,8 @@ export function removeGroupRequest(id: unknown): true {
   const existing = getGroup(groupId);
   removeGroup(groupId);
   if (isManager()) {
-    if (existing) hooks.noteGroupDeleted(existing);
-    hooks.requestSync();
+    if (existing) hooks.current.noteGroupDeleted(existing);
+    hooks.current.requestSync();
   }
   return true;
 }
