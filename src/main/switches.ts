@@ -66,3 +66,16 @@ export function loggedArgs(argv: readonly string[]): string {
   const kept = argv.filter((a) => a === '--updated' || a === '--dev');
   return kept.length > 0 ? kept.join(',') : '-';
 }
+
+let current: Switches | undefined;
+
+/** The switches of this run (parsed once by start-up; all off until then). */
+export function runSwitches(): Switches {
+  current ??= parseSwitches([], {}, true);
+  return current;
+}
+
+/** Fixes the switches of this run. */
+export function setRunSwitches(switches: Switches): void {
+  current = switches;
+}
