@@ -49,28 +49,36 @@ if (want !== have) {
   writeFileSync(stampFile, lockHash() + '\n');
 }
 
-// The desktop shell here is Debian's Chromium; Xvfb gives it a display for windowed runs, and
-// the keyring tools back the secure storage on Linux.
+// The desktop shell here is Debian's Chromium; Xvfb gives it a display for windowed runs, the
+// keyring tools back the secure storage on Linux, and the CJK fonts draw the Chinese texts.
+const SYSTEM_PACKAGES = [
+  ['chromium', 'chromium'],
+  ['xvfb', 'Xvfb'],
+  ['libsecret-tools', 'secret-tool'],
+  ['gnome-keyring', 'gnome-keyring-daemon'],
+  ['dbus', 'dbus-run-session'],
+  ['fonts-noto-cjk', null],
+];
+
+function debianInstalled(pkg) {
+  const res = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return res.status === 0 && res.stdout.includes('install ok installed');
+}
+
 if (process.platform === 'linux') {
-  const needed = [
-    ['chromium', 'chromium'],
-    ['Xvfb', 'xvfb'],
-    ['secret-tool', 'libsecret-tools'],
-    ['gnome-keyring-daemon', 'gnome-keyring'],
-    ['dbus-run-session', 'dbus'],
-  ].filter(([command]) => !onPath(command));
-  if (needed.length > 0) {
-    const packages = needed.map(([, pkg]) => pkg);
-    if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.log(`[setup] installing ${packages.join(', ')}`);
+  const debian = onPath('dpkg-query');
+  const missing = SYSTEM_PACKAGES.filter(([pkg, command]) =>
+    debian ? !debianInstalled(pkg) : command !== null && !onPath(command),
+  ).map(([pkg]) => pkg);
+  if (missing.length > 0) {
+    if (debian && process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log(`[setup] installing ${missing.join(', ')}`);
       const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
       run('apt-get', ['update', '-qq'], env);
-      run('apt-get', ['install', '-y', '-qq', ...packages], env);
+      run('apt-get', ['install', '-y', '-qq', ...missing], env);
     } else {
-      console.error(`[setup] missing system packages: ${packages.join(' ')}`);
-      console.error(
-        `[setup] install them, for example: sudo apt-get install ${packages.join(' ')}`,
-      );
+      console.error(`[setup] missing system packages: ${missing.join(' ')}`);
+      console.error(`[setup] install them, for example: sudo apt-get install ${missing.join(' ')}`);
       process.exit(1);
     }
   }
