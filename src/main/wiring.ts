@@ -1,0 +1,79 @@
+// Connects the workspace host's modules with each other at start-up: each module reaches the
+// others only through its hooks, and this is the one place that fills them.
+import { parseViewKey } from './constants';
+import { buildMenu, refreshMenu, setMenuHooks, setMenuStateProvider } from './app-menu';
+import { setHostHooks } from './host-hooks';
+import { hasPassword, lockNow, setLockHooks } from './lock-host';
+import { setSettingsHooks } from './settings-requests';
+import { setShellRequestHooks, type PendingApplied } from './shell-requests';
+import { setShortcutHooks } from './shortcuts';
+import { setCatalogHooks } from './store-requests';
+import { activeParts, reloadStoreView, removeTab } from './tabs';
+import { detachStoreViews, focusView } from './views';
+import {
+  getActiveKey,
+  getLastFocusedKey,
+  getMainWindow,
+  isUnlocked,
+  overlayFlags,
+  sendToShell,
+  splitOf,
+} from './workspace';
+
+/** What start-up itself provides to the wired modules. */
+export interface StartupServices {
+  quit(): void;
+  relaunch(): void;
+  pendingApplied(): PendingApplied | null;
+}
+
+/** The view keys on stage, left to right: both panes of a split store, else the active view. */
+function stageViewKeys(): string[] {
+  const { storeId, kind } = activeParts();
+  if (!storeId) return [];
+  const split = splitOf(storeId);
+  if (split) return [`${storeId}::${split.left}`, `${storeId}::${split.right}`];
+  return kind ? [`${storeId}::${kind}`] : [];
+}
+
+/** Fills every hook of the workspace host's modules. */
+export function wireWorkspace(services: StartupServices): void {
+  setLockHooks({ rebuildMenu: buildMenu });
+  setShellRequestHooks({
+    rebuildMenu: buildMenu,
+    relaunch: services.relaunch,
+    pendingApplied: services.pendingApplied,
+  });
+  setSettingsHooks({ rebuildMenu: buildMenu, refreshMenu: () => void refreshMenu() });
+  setHostHooks({ refreshMenu: () => void refreshMenu() });
+  setCatalogHooks({
+    destroyStoreViews: detachStoreViews,
+    removeTab,
+    refreshMenu: () => void refreshMenu(),
+  });
+  setMenuStateProvider({
+    unlocked: isUnlocked,
+    hasPassword,
+    selectedStoreId: () => activeParts().storeId,
+    stageViewKeys,
+    devtoolsTargetKey: () => getLastFocusedKey() ?? getActiveKey(),
+  });
+  setMenuHooks({
+    mainWindow: getMainWindow,
+    sendToShell,
+    lockNow: () => void lockNow(),
+    quit: services.quit,
+    reloadShell: () => getMainWindow()?.page.reload(),
+  });
+  setShortcutHooks({
+    overlayBlocking: () => overlayFlags().blocking,
+    reloadActiveView: () => {
+      const key = getActiveKey();
+      if (key) {
+        const { storeId, kind } = parseViewKey(key);
+        reloadStoreView(storeId, kind);
+      }
+    },
+    focusActiveView: () => focusView(getActiveKey()),
+  });
+}
