@@ -3,10 +3,10 @@
 // process before its cookie store reaches disk, so the kill here is a last resort, and it is
 // logged.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from './cdp-connection';
+import { isExecutable, onPath } from './executables';
 
 /** Environment variable naming the browser to run. */
 export const BROWSER_ENV = 'QUOR_CHROMIUM';
@@ -97,16 +97,6 @@ export interface BrowserProcess {
   close(): Promise<BrowserExit>;
 }
 
-/** Whether `file` exists and may be run. */
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The browser to run: `setting` if given, else `QUOR_CHROMIUM`, else the first of the usual
  * names on PATH, else Debian's binary; fails when none of them is there.
@@ -128,16 +118,6 @@ export function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.e
   }
   if (isExecutable(DEBIAN_BROWSER)) return DEBIAN_BROWSER;
   throw new Error(`no browser found: set ${BROWSER_ENV} or install Chromium`);
-}
-
-/** The full path of `command` on the PATH of `env`, if it is there. */
-function onPath(command: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const file = join(dir, command);
-    if (isExecutable(file)) return file;
-  }
-  return undefined;
 }
 
 /** The command line a browser is started with (without the program itself). */

@@ -15,7 +15,16 @@ export interface CdpCommands {
   };
   'Browser.close': { params: CdpObject; result: CdpObject };
   'Target.createTarget': {
-    params: { url: string; newWindow?: boolean };
+    params: {
+      url: string;
+      newWindow?: boolean;
+      /** A page with no window at all. */
+      hidden?: boolean;
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+    };
     result: { targetId: string };
   };
   'Target.attachToTarget': {
@@ -40,9 +49,141 @@ export interface CdpCommands {
       awaitPromise?: boolean;
       contextId?: number;
       uniqueContextId?: string;
+      userGesture?: boolean;
+      silent?: boolean;
     };
     result: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
   };
+  'Runtime.enable': { params: CdpObject; result: CdpObject };
+  'Runtime.addBinding': {
+    params: { name: string; executionContextName?: string };
+    result: CdpObject;
+  };
+  'Runtime.runIfWaitingForDebugger': { params: CdpObject; result: CdpObject };
+  'Page.addScriptToEvaluateOnNewDocument': {
+    params: { source: string; worldName?: string; runImmediately?: boolean };
+    result: { identifier: string };
+  };
+  'Page.removeScriptToEvaluateOnNewDocument': {
+    params: { identifier: string };
+    result: CdpObject;
+  };
+  'Page.getFrameTree': { params: CdpObject; result: { frameTree: CdpFrameTree } };
+  'Page.reload': { params: { ignoreCache?: boolean }; result: CdpObject };
+  'Page.bringToFront': { params: CdpObject; result: CdpObject };
+  'Network.enable': {
+    params: { maxTotalBufferSize?: number; maxResourceBufferSize?: number };
+    result: CdpObject;
+  };
+  'Inspector.enable': { params: CdpObject; result: CdpObject };
+  'Fetch.enable': { params: { patterns: FetchPattern[] }; result: CdpObject };
+  'Fetch.continueRequest': { params: { requestId: string }; result: CdpObject };
+  'Fetch.failRequest': { params: { requestId: string; errorReason: string }; result: CdpObject };
+  'Fetch.fulfillRequest': {
+    params: {
+      requestId: string;
+      responseCode: number;
+      responseHeaders?: { name: string; value: string }[];
+      body?: string;
+    };
+    result: CdpObject;
+  };
+  'Target.setAutoAttach': {
+    params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean };
+    result: CdpObject;
+  };
+  'Target.detachFromTarget': { params: { sessionId: string }; result: CdpObject };
+  'Target.activateTarget': { params: { targetId: string }; result: CdpObject };
+  'Target.openDevTools': { params: { targetId: string }; result: { targetId: string } };
+  'Tracing.start': {
+    params: {
+      traceConfig: { includedCategories: string[]; excludedCategories?: string[] };
+      transferMode: 'ReportEvents' | 'ReturnAsStream';
+    };
+    result: CdpObject;
+  };
+  'Tracing.end': { params: CdpObject; result: CdpObject };
+  'Target.getTargets': { params: CdpObject; result: { targetInfos: CdpTargetInfo[] } };
+  'Browser.getWindowForTarget': {
+    params: { targetId?: string };
+    result: { windowId: number; bounds: CdpWindowBounds };
+  };
+  'Browser.setWindowBounds': {
+    params: { windowId: number; bounds: CdpWindowBounds };
+    result: CdpObject;
+  };
+  'Input.dispatchKeyEvent': {
+    params: {
+      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
+      key?: string;
+      code?: string;
+      text?: string;
+      windowsVirtualKeyCode?: number;
+      modifiers?: number;
+    };
+    result: CdpObject;
+  };
+  'Input.dispatchMouseEvent': {
+    params: {
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+      x: number;
+      y: number;
+      button?: 'none' | 'left' | 'middle' | 'right';
+      clickCount?: number;
+    };
+    result: CdpObject;
+  };
+}
+
+/** Where a browser window is and in which state; a state other than normal goes alone. */
+export interface CdpWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** A frame as the protocol describes it. */
+export interface CdpFrame {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  /** Set when the frame shows the browser's error page for this address. */
+  unreachableUrl?: string;
+}
+
+/** A frame with the frames inside it. */
+export interface CdpFrameTree {
+  frame: CdpFrame;
+  childFrames?: CdpFrameTree[];
+}
+
+/** Which requests the Fetch domain pauses. */
+export interface FetchPattern {
+  urlPattern?: string;
+  resourceType?: string;
+  requestStage?: 'Request' | 'Response';
+}
+
+/** A target as the protocol describes it. */
+export interface CdpTargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title?: string;
+  openerId?: string;
+}
+
+/** An execution context (a world of one frame) as the protocol describes it. */
+export interface CdpExecutionContext {
+  id: number;
+  origin: string;
+  name: string;
+  uniqueId: string;
+  auxData?: { isDefault?: boolean; type?: string; frameId?: string };
 }
 
 /** The events this adapter listens to, with their parameters. */
@@ -52,6 +193,59 @@ export interface CdpEvents {
   'Target.detachedFromTarget': { sessionId: string; targetId?: string };
   'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
   'Inspector.targetCrashed': CdpObject;
+  'Inspector.detached': { reason: string };
+  'Page.frameNavigated': { frame: CdpFrame; type?: string };
+  'Page.frameAttached': { frameId: string; parentFrameId: string };
+  'Page.frameDetached': { frameId: string; reason?: string };
+  'Page.navigatedWithinDocument': { frameId: string; url: string };
+  'Page.frameStartedLoading': { frameId: string };
+  'Page.frameStoppedLoading': { frameId: string };
+  'Page.windowOpen': {
+    url: string;
+    windowName: string;
+    windowFeatures: string[];
+    userGesture: boolean;
+  };
+  'Runtime.executionContextCreated': { context: CdpExecutionContext };
+  'Runtime.executionContextDestroyed': {
+    executionContextId: number;
+    executionContextUniqueId?: string;
+  };
+  'Runtime.executionContextsCleared': CdpObject;
+  'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
+  'Fetch.requestPaused': {
+    requestId: string;
+    request: { url: string; urlFragment?: string; method: string };
+    frameId: string;
+    resourceType: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+    responseStatusCode?: number;
+    responseErrorReason?: string;
+  };
+  'Network.requestWillBeSent': {
+    requestId: string;
+    loaderId: string;
+    type?: string;
+    frameId?: string;
+    request: { url: string; urlFragment?: string };
+    redirectResponse?: CdpObject;
+  };
+  'Network.loadingFailed': {
+    requestId: string;
+    type?: string;
+    errorText: string;
+    canceled?: boolean;
+    blockedReason?: string;
+  };
+  'Network.loadingFinished': { requestId: string };
+  'Target.attachedToTarget': {
+    sessionId: string;
+    targetInfo: CdpTargetInfo;
+    waitingForDebugger: boolean;
+  };
+  'Tracing.dataCollected': { value: CdpObject[] };
+  'Tracing.tracingComplete': CdpObject;
 }
 
 /** A value in the page as the protocol describes it. */

@@ -1,5 +1,6 @@
 // One page target of a browser, driven through its own flattened session: scripts, navigation
-// and pictures of what it shows.
+// and pictures of what it shows. The full page of the shell (chromium-page) builds on the
+// session-level helpers here.
 import type { Capture, ImageSize } from '../port';
 import type { CdpConnection, RemoteObject } from './cdp-connection';
 
@@ -44,15 +45,19 @@ export async function attachPage(cdp: CdpConnection, targetId: string): Promise<
   return {
     targetId,
     sessionId,
-    evaluate: (expression) => evaluate(cdp, sessionId, expression),
-    navigate: (url, options) => navigate(cdp, sessionId, url, options?.timeoutMs),
-    capture: () => capture(cdp, sessionId),
-    close: () => closePage(cdp, targetId, sessionId),
+    evaluate: (expression) => evaluateIn(cdp, sessionId, expression),
+    navigate: (url, options) => navigateSession(cdp, sessionId, url, options?.timeoutMs),
+    capture: () => captureSession(cdp, sessionId),
+    close: () => closeTarget(cdp, targetId, sessionId),
   };
 }
 
 /** Closes the target and settles once its session has ended, so later calls fail at once. */
-async function closePage(cdp: CdpConnection, targetId: string, sessionId: string): Promise<void> {
+export async function closeTarget(
+  cdp: CdpConnection,
+  targetId: string,
+  sessionId: string,
+): Promise<void> {
   let ended!: () => void;
   const detached = new Promise<void>((resolve) => (ended = resolve));
   const offDetach = cdp.on('Target.detachedFromTarget', (params) => {
@@ -73,11 +78,27 @@ async function closePage(cdp: CdpConnection, targetId: string, sessionId: string
   }
 }
 
-/** The value of an evaluation, or the thrown exception as an error with its text. */
-async function evaluate(cdp: CdpConnection, sessionId: string, expression: string) {
+/** How an expression is evaluated besides by value and awaiting its promise. */
+export interface EvaluateOptions {
+  /** Runs as if the user had just acted (pop-ups, full screen, media may start). */
+  userGesture?: boolean;
+  /** An execution context of the page other than its main world. */
+  uniqueContextId?: string;
+}
+
+/**
+ * The JSON value of an expression evaluated in a page session (a promise it gives is awaited);
+ * a thrown exception fails with its text.
+ */
+export async function evaluateIn(
+  cdp: CdpConnection,
+  sessionId: string,
+  expression: string,
+  options: EvaluateOptions = {},
+): Promise<unknown> {
   const answer = await cdp.send(
     'Runtime.evaluate',
-    { expression, returnByValue: true, awaitPromise: true },
+    { expression, returnByValue: true, awaitPromise: true, ...options },
     sessionId,
   );
   if (answer.exceptionDetails) {
@@ -102,8 +123,12 @@ function remoteValue(object: RemoteObject): unknown {
   return object.type === 'undefined' ? undefined : object.value;
 }
 
-/** Navigates and waits for the load of the document this navigation made. */
-async function navigate(
+/**
+ * Navigates the main frame and settles once the document this navigation made has loaded; fails
+ * with the browser's error text ("net::ERR_…"), and with "net::ERR_ABORTED" when another
+ * document replaces it before it has loaded.
+ */
+export async function navigateSession(
   cdp: CdpConnection,
   sessionId: string,
   url: string,
@@ -119,6 +144,15 @@ async function navigate(
       if (name !== 'load') return;
       loaded.add(loaderId);
       if (loaderId === wanted) done?.();
+    },
+    sessionId,
+  );
+  // A later navigation of the main frame (a script moving on at once) means ours never loads.
+  const offNavigated = cdp.on(
+    'Page.frameNavigated',
+    ({ frame }) => {
+      if (wanted === undefined || frame.parentId !== undefined) return;
+      if (frame.loaderId !== wanted && !loaded.has(wanted)) done?.(new Error('net::ERR_ABORTED'));
     },
     sessionId,
   );
@@ -144,14 +178,15 @@ async function navigate(
   } finally {
     if (timer) clearTimeout(timer);
     offLoad();
+    offNavigated();
     offDetach();
     offClose();
     release();
   }
 }
 
-/** A PNG of the visible area with the size its header declares. */
-async function capture(cdp: CdpConnection, sessionId: string): Promise<Capture> {
+/** A PNG of a page session's visible area with the size its header declares. */
+export async function captureSession(cdp: CdpConnection, sessionId: string): Promise<Capture> {
   const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }, sessionId);
   const png = new Uint8Array(Buffer.from(data, 'base64'));
   return { png, size: pngSize(png) };

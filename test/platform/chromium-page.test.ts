@@ -1,0 +1,603 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import { describe, test, type TestContext } from 'node:test';
+import type { KeyInput, LoadFailure, NavigationRequest, PageEvents } from '../../src/platform';
+import { launchBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process';
+import {
+  attachChromiumPage,
+  parseAccelerator,
+  urlPatternMatcher,
+  type ChromiumPage,
+} from '../../src/platform/chromium/chromium-page';
+import { netError } from '../../src/platform/chromium/net-errors';
+import {
+  closedLoopbackPort,
+  startLoopbackServer,
+  type LoopbackServer,
+  type PageAnswer,
+} from '../support/loopback-server';
+import { tempDir } from '../support/temp-dir';
+
+// Every wait below ends with an event; a fault shows as this time-out, never as a hang.
+const TIMEOUT = { timeout: 20_000 };
+
+/** A headless browser with the loopback safety net, shut down after test `t`. */
+async function browserFor(t: TestContext): Promise<BrowserProcess> {
+  const started: BrowserProcess[] = [];
+  // Registered before the profile folder's removal, so it runs first.
+  t.after(() => Promise.all(started.map((browser) => browser.close())));
+  const userDataDir = tempDir(t, 'quor-page-');
+  const browser = await launchBrowser({ userDataDir, headless: true, loopbackOnly: true });
+  started.push(browser);
+  return browser;
+}
+
+/** Loads `url` and waits until the main frame has stopped loading, frames inside included. */
+async function load(page: ChromiumPage, url: string): Promise<void> {
+  const stopped = nextEvent(page, 'did-stop-loading');
+  await page.loadURL(url);
+  await stopped;
+}
+
+/** A check for `assert.rejects` on an error's message (not its "Error: " form). */
+function message(pattern: RegExp) {
+  return (err: Error) => pattern.test(err.message);
+}
+
+/** A new page target of `browser`, attached as a page of the shell. */
+async function newPage(browser: BrowserProcess): Promise<ChromiumPage> {
+  const { targetId } = await browser.cdp.send('Target.createTarget', { url: 'about:blank' });
+  return attachChromiumPage(browser, targetId);
+}
+
+/**
+ * A loopback site answering from a table of paths (unknown paths get a plain page); `onPath`
+ * hears every path asked for.
+ */
+function site(
+  t: TestContext,
+  pages: Record<string, PageAnswer>,
+  onPath: (path: string) => void = () => {},
+): Promise<LoopbackServer> {
+  return startLoopbackServer(t, (req: IncomingMessage) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    onPath(path);
+    return pages[path] ?? { body: `<title>${path}</title>plain` };
+  });
+}
+
+/** The arguments of the next `event` of `page`. */
+function nextEvent<E extends keyof PageEvents>(
+  page: ChromiumPage,
+  event: E,
+  accept: (...args: PageEvents[E]) => boolean = () => true,
+): Promise<PageEvents[E]> {
+  return new Promise((resolve) => {
+    const off = page.on(event, (...args: PageEvents[E]) => {
+      if (!accept(...args)) return;
+      off();
+      resolve(args);
+    });
+  });
+}
+
+/** Every event of `page` in order, as "name" or "name:detail". */
+function recordEvents(page: ChromiumPage): string[] {
+  const seen: string[] = [];
+  const names: (keyof PageEvents)[] = [
+    'did-start-loading',
+    'did-stop-loading',
+    'did-finish-load',
+    'did-fail-load',
+    'did-navigate',
+  ];
+  for (const name of names) {
+    page.on(name, (...args: unknown[]) => {
+      const first = args[0];
+      const detail =
+        typeof first === 'string'
+          ? new URL(first).pathname
+          : first
+            ? (first as LoadFailure).description
+            : '';
+      seen.push(detail ? `${name}:${detail}` : name);
+    });
+  }
+  return seen;
+}
+
+describe('a page of the shell on Chromium', () => {
+  test(
+    'a load reports its events in order, the title follows the page, listeners end',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {
+        '/first': { body: '<title>First</title><p>one</p>' },
+      });
+      const page = await newPage(await browserFor(t));
+      const events = recordEvents(page);
+      const titles: string[] = [];
+      const offTitle = page.on('title-updated', (title) => titles.push(title));
+
+      const stopped = nextEvent(page, 'did-stop-loading');
+      const titled = nextEvent(page, 'title-updated', (title) => title === 'First');
+      await page.loadURL(`${server.origin}/first`);
+      await stopped;
+      await titled;
+      assert.deepEqual(events, [
+        'did-start-loading',
+        'did-navigate:/first',
+        'did-finish-load',
+        'did-stop-loading',
+      ]);
+      assert.equal(page.url(), `${server.origin}/first`);
+      assert.equal(page.title(), 'First');
+
+      // Titles set by a script are reported too, though the browser itself tells none.
+      const changed = nextEvent(page, 'title-updated');
+      await page.executeScript('document.title = "Second"');
+      assert.deepEqual(await changed, ['Second']);
+      assert.equal(page.title(), 'Second');
+      assert.deepEqual(titles, ['First', 'Second']);
+
+      // After its unsubscribe a listener hears nothing more; the others still do.
+      offTitle();
+      const third = nextEvent(page, 'title-updated');
+      await page.executeScript('document.title = "Third"');
+      await third;
+      assert.deepEqual(titles, ['First', 'Second']);
+
+      // A change within the document moves the address without a new load.
+      await page.executeScript('history.pushState(null, "", "/first#part")');
+      assert.equal(page.url(), `${server.origin}/first#part`);
+      assert.equal(events.filter((e) => e.startsWith('did-navigate')).length, 1);
+    },
+  );
+
+  test(
+    'failed loads give the engine error of the main frame or of a subframe',
+    TIMEOUT,
+    async (t) => {
+      const port = await closedLoopbackPort();
+      const dead = `http://127.0.0.1:${port}/gone`;
+      const server = await site(t, {
+        '/with-frame': { body: `<title>Framed</title><iframe src="${dead}"></iframe>` },
+      });
+      const page = await newPage(await browserFor(t));
+      const events = recordEvents(page);
+      const failures: LoadFailure[] = [];
+      page.on('did-fail-load', (failure) => failures.push(failure));
+
+      await assert.rejects(page.loadURL(dead), (err: Error) => {
+        return err.message === 'net::ERR_CONNECTION_REFUSED';
+      });
+      assert.deepEqual(failures, [
+        { code: -102, description: 'ERR_CONNECTION_REFUSED', url: dead, isMainFrame: true },
+      ]);
+      // The error page is no finished load and no navigation.
+      assert.ok(!events.includes('did-finish-load'), events.join());
+      assert.ok(!events.some((e) => e.startsWith('did-navigate')), events.join());
+
+      const subframeFailed = nextEvent(page, 'did-fail-load', (f) => !f.isMainFrame);
+      await page.loadURL(`${server.origin}/with-frame`);
+      assert.deepEqual(await subframeFailed, [
+        { code: -102, description: 'ERR_CONNECTION_REFUSED', url: dead, isMainFrame: false },
+      ]);
+      assert.equal(page.url(), `${server.origin}/with-frame`);
+    },
+  );
+
+  test(
+    'the navigation guard sees top-level navigations and redirects, and stops them',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {
+        '/start': {
+          body:
+            '<title>Start</title><a id="out" href="http://shop.example/buy">out</a>' +
+            '<iframe src="/frame"></iframe>',
+        },
+        '/redirect-out': { status: 302, body: '', headers: { location: 'http://shop.example/x' } },
+        '/redirect-in': { status: 302, body: '', headers: { location: '/landed' } },
+      });
+      const page = await newPage(await browserFor(t));
+      const seen: { url: string; isRedirect: boolean }[] = [];
+      page.onNavigate((request: NavigationRequest) => {
+        seen.push({ url: request.url, isRedirect: request.isRedirect });
+        if (new URL(request.url).hostname !== '127.0.0.1') request.prevent();
+      });
+      const failures: LoadFailure[] = [];
+      page.on('did-fail-load', (failure) => failures.push(failure));
+      const start = `${server.origin}/start`;
+
+      // The page's own loads pass unasked; the frame inside is no top-level navigation.
+      await load(page, start);
+      assert.deepEqual(seen, []);
+
+      /** Runs a script that navigates, and waits until the main frame stops loading. */
+      async function navigateBy(script: string): Promise<void> {
+        const stopped = nextEvent(page, 'did-stop-loading');
+        await page.executeScript(script);
+        await stopped;
+      }
+
+      const cases: [string, { url: string; isRedirect: boolean }[], string][] = [
+        [
+          'document.getElementById("out").click()',
+          [{ url: 'http://shop.example/buy', isRedirect: false }],
+          start,
+        ],
+        [
+          'location.href = "/redirect-out"',
+          [
+            { url: `${server.origin}/redirect-out`, isRedirect: false },
+            { url: 'http://shop.example/x', isRedirect: true },
+          ],
+          start,
+        ],
+        [
+          'location.href = "/redirect-in#top"',
+          [
+            { url: `${server.origin}/redirect-in#top`, isRedirect: false },
+            { url: `${server.origin}/landed#top`, isRedirect: true },
+          ],
+          `${server.origin}/landed#top`,
+        ],
+      ];
+      for (const [script, expected, where] of cases) {
+        seen.length = 0;
+        await navigateBy(script);
+        assert.deepEqual(seen, expected, script);
+        assert.equal(page.url(), where, script);
+        assert.equal(await page.executeScript('location.href'), where, script);
+      }
+      // A stopped navigation is no failed load; the redirect to elsewhere never left the page.
+      assert.deepEqual(failures, []);
+      assert.equal(server.requests.filter((r) => r === '/redirect-out').length, 1);
+
+      // A redirect of the page's own load is shown, and stopping it fails the load.
+      seen.length = 0;
+      await assert.rejects(
+        page.loadURL(`${server.origin}/redirect-out`),
+        message(/^net::ERR_ABORTED$/),
+      );
+      assert.deepEqual(seen, [{ url: 'http://shop.example/x', isRedirect: true }]);
+      assert.equal(page.url(), `${server.origin}/landed#top`);
+    },
+  );
+
+  test('windows the page opens are refused before they ask for anything', TIMEOUT, async (t) => {
+    let keptAsked!: () => void;
+    const kept = new Promise<void>((resolve) => (keptAsked = resolve));
+    let freeAsked!: () => void;
+    const free = new Promise<void>((resolve) => (freeAsked = resolve));
+    const server = await site(
+      t,
+      {
+        '/opener': {
+          body: '<title>Opener</title><a id="blank" target="_blank" href="/by-link">x</a>',
+        },
+      },
+      (path) => {
+        if (path === '/kept') keptAsked();
+        if (path === '/free') freeAsked();
+      },
+    );
+    const browser = await browserFor(t);
+    const { cdp } = browser;
+    const page = await newPage(browser);
+    const asked: string[] = [];
+    page.setWindowOpenHandler((url) => asked.push(url));
+
+    // Each popup of this page shows up held; the guard's session ends when it is gone.
+    const popupSessions = new Map<string, Promise<void>>();
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }, parent) => {
+      if (parent !== undefined || targetInfo.openerId !== page.targetId) return;
+      popupSessions.set(
+        sessionId,
+        new Promise((resolve) => {
+          const off = cdp.on('Target.detachedFromTarget', (p) => {
+            if (p.sessionId !== sessionId) return;
+            off();
+            resolve();
+          });
+        }),
+      );
+    });
+
+    await page.loadURL(`${server.origin}/opener`);
+    assert.equal(await page.executeScript('String(window.open("/by-script"))'), '[object Window]');
+    await page.executeScript('document.getElementById("blank").click()');
+    await page.executeScript('void window.open()');
+    assert.deepEqual(asked, [
+      `${server.origin}/by-script`,
+      `${server.origin}/by-link`,
+      'about:blank',
+    ]);
+    assert.equal(popupSessions.size, 3);
+    await Promise.all(popupSessions.values());
+
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { type: string; openerId?: string }[];
+    };
+    assert.deepEqual(
+      targetInfos.filter((info) => info.openerId === page.targetId),
+      [],
+    );
+    await page.loadURL(`${server.origin}/after`);
+    assert.deepEqual(
+      server.requests.filter((path) => path !== '/favicon.ico'),
+      ['/opener', '/after'],
+    );
+    assert.equal(await page.executeScript('location.pathname'), '/after');
+
+    // Adapter code may keep a window of its own: that one runs and asks for its page.
+    page.adoptPopups(({ url }) => url.endsWith('/kept'));
+    await page.executeScript('void window.open("/kept")');
+    await kept;
+    assert.deepEqual(asked.slice(3), [`${server.origin}/kept`]);
+
+    // A page of the browser that is no page of the shell opens windows as it likes.
+    const other = await cdp.send('Target.createTarget', { url: `${server.origin}/opener` });
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
+      targetId: other.targetId,
+      flatten: true,
+    });
+    await cdp.send(
+      'Runtime.evaluate',
+      { expression: `void window.open("${server.origin}/free")`, userGesture: true },
+      sessionId,
+    );
+    await free;
+  });
+
+  test(
+    'listed keys are withheld from the page and reported; others reach it',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {
+        '/keys': {
+          body:
+            '<title>Keys</title><script>window.seen = []; window.marker = "kept";' +
+            'for (const type of ["keydown", "keyup"]) addEventListener(type, (e) => ' +
+            'seen.push(type + ":" + (e.ctrlKey ? "Ctrl+" : "") + (e.shiftKey ? "Shift+" : "") + e.key), true);' +
+            '</script>',
+        },
+      });
+      const page = await newPage(await browserFor(t));
+      await page.loadURL(`${server.origin}/keys`);
+      const reported: KeyInput[] = [];
+      let wanted = 0;
+      let enough: () => void = () => {};
+      const handler = (input: KeyInput) => {
+        reported.push(input);
+        if (reported.length === wanted) enough();
+      };
+
+      /** Presses and releases a key, as a keyboard would send it. */
+      async function press(key: string, code: string, keyCode: number, modifiers = 0) {
+        const text = key.length === 1 && modifiers === 0 ? key : undefined;
+        const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+        await page.command('Input.dispatchKeyEvent', {
+          type: text ? 'keyDown' : 'rawKeyDown',
+          ...base,
+          ...(text ? { text } : {}),
+        });
+        await page.command('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+      }
+      /** Presses the keys and settles once `count` presses and releases were reported. */
+      async function pressAll(keys: [string, string, number, number?][], count: number) {
+        wanted = reported.length + count;
+        const done = new Promise<void>((resolve) => (enough = resolve));
+        for (const [key, code, keyCode, modifiers] of keys)
+          await press(key, code, keyCode, modifiers);
+        if (count > 0) await done;
+        return page.executeScript('window.seen.splice(0)');
+      }
+      const CTRL = 2;
+      const SHIFT = 8;
+
+      page.interceptKeys(['F5', 'ctrl+r', 'Ctrl+Shift+F', 'Escape'], handler);
+      await page.executeScript('0');
+      const reached = await pressAll(
+        [
+          ['F5', 'F5', 116],
+          ['a', 'KeyA', 65],
+          ['r', 'KeyR', 82, CTRL],
+          ['F', 'KeyF', 70, CTRL | SHIFT],
+          ['f', 'KeyF', 70, CTRL],
+          ['Escape', 'Escape', 27],
+        ],
+        8,
+      );
+      assert.deepEqual(reached, ['keydown:a', 'keyup:a', 'keydown:Ctrl+f', 'keyup:Ctrl+f']);
+      assert.deepEqual(
+        reported.map(
+          (k) => `${k.type}:${k.control ? 'Ctrl+' : ''}${k.shift ? 'Shift+' : ''}${k.key}`,
+        ),
+        [
+          'keyDown:F5',
+          'keyUp:F5',
+          'keyDown:Ctrl+r',
+          'keyUp:Ctrl+r',
+          'keyDown:Ctrl+Shift+F',
+          'keyUp:Ctrl+Shift+F',
+          'keyDown:Escape',
+          'keyUp:Escape',
+        ],
+      );
+      assert.deepEqual(reported[0], {
+        type: 'keyDown',
+        key: 'F5',
+        code: 'F5',
+        control: false,
+        meta: false,
+        shift: false,
+        alt: false,
+        isAutoRepeat: false,
+      });
+      // F5 and Ctrl+R were withheld from the browser as well: the document was not reloaded.
+      assert.equal(await page.executeScript('window.marker'), 'kept');
+
+      // A new list replaces the old one in the live document and in the documents to come.
+      reported.length = 0;
+      const offKeys = page.interceptKeys(['A'], handler);
+      await page.executeScript('0');
+      assert.deepEqual(
+        await pressAll(
+          [
+            ['Escape', 'Escape', 27],
+            ['a', 'KeyA', 65],
+          ],
+          2,
+        ),
+        ['keydown:Escape', 'keyup:Escape'],
+      );
+      await page.loadURL(`${server.origin}/keys`);
+      assert.deepEqual(
+        await pressAll(
+          [
+            ['Escape', 'Escape', 27],
+            ['a', 'KeyA', 65],
+          ],
+          2,
+        ),
+        ['keydown:Escape', 'keyup:Escape'],
+      );
+      assert.deepEqual(
+        reported.map((k) => `${k.type}:${k.key}`),
+        ['keyDown:a', 'keyUp:a', 'keyDown:a', 'keyUp:a'],
+      );
+
+      // Ended, the interception lets every key through.
+      offKeys();
+      await page.executeScript('0');
+      assert.deepEqual(await pressAll([['a', 'KeyA', 65]], 0), ['keydown:a', 'keyup:a']);
+      assert.throws(() => page.interceptKeys(['Ctrl+'], handler), /names no key/);
+    },
+  );
+
+  test(
+    'scripts, pictures, the process, developer tools and the end of a page',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {
+        '/app': { body: '<title>App</title><script>window.fromPage = 41;</script>' },
+      });
+      const browser = await browserFor(t);
+      const page = await newPage(browser);
+      await page.loadURL(`${server.origin}/app`);
+
+      const values: [string, unknown][] = [
+        ['window.fromPage + 1', 42],
+        ['Promise.resolve({ list: [1, "two", null] })', { list: [1, 'two', null] }],
+        ['navigator.userActivation.isActive', true],
+      ];
+      for (const [code, expected] of values) {
+        assert.deepEqual(await page.executeScript(code), expected, code);
+      }
+      await assert.rejects(page.executeScript('throw new Error("boom")'), message(/^Error: boom/));
+      await assert.rejects(
+        page.executeScript('Promise.reject(new TypeError("late"))'),
+        message(/^TypeError: late/),
+      );
+
+      const shot = await page.capture();
+      assert.deepEqual([...shot.png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      assert.ok(shot.size.width > 0 && shot.size.height > 0);
+      assert.match(page.userAgent(), /Chrome\/\d+/);
+
+      const pid = await page.findProcessId();
+      const { processInfo } = (await browser.cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+      assert.ok(pid !== undefined && renderers.includes(pid), `${pid} in ${renderers.join()}`);
+      assert.equal(page.processId(), pid);
+
+      // Requests matching a pattern get a fixed page and never reach the network.
+      const port = await closedLoopbackPort();
+      const offFixed = page.interceptRequests('*/fixed/*', (url) => ({
+        status: 200,
+        mimeType: 'text/html',
+        body: `<title>Fixed</title>${new URL(url).pathname}`,
+      }));
+      await page.loadURL(`http://127.0.0.1:${port}/fixed/one`);
+      assert.equal(await page.executeScript('document.body.textContent'), '/fixed/one');
+      offFixed();
+      await assert.rejects(
+        page.loadURL(`http://127.0.0.1:${port}/fixed/two`),
+        message(/^net::ERR_CONNECTION_REFUSED$/),
+      );
+
+      assert.equal(page.isDevToolsOpen(), false);
+      page.openDevTools();
+      assert.equal(page.isDevToolsOpen(), true);
+      const devtoolsClosed = nextEvent(page, 'devtools-closed');
+      page.closeDevTools();
+      await devtoolsClosed;
+      assert.equal(page.isDevToolsOpen(), false);
+
+      const destroyed = nextEvent(page, 'destroyed');
+      await page.close();
+      await destroyed;
+      assert.equal(page.isDestroyed(), true);
+      await assert.rejects(page.loadURL(`${server.origin}/app`), message(/closed/));
+    },
+  );
+});
+
+describe('reading key combinations, patterns and errors', () => {
+  test('accelerators parse case-insensitively into keys and modifiers', () => {
+    const none = { ctrl: false, shift: false, alt: false, meta: false, symbol: false };
+    const cases: [string, NodeJS.Platform, object][] = [
+      ['F5', 'linux', { ...none, key: 'f5' }],
+      ['Ctrl+R', 'linux', { ...none, key: 'r', ctrl: true }],
+      ['ctrl+shift+f', 'linux', { ...none, key: 'f', ctrl: true, shift: true }],
+      ['Escape', 'linux', { ...none, key: 'escape' }],
+      ['Esc', 'linux', { ...none, key: 'escape' }],
+      ['Cmd+Q', 'linux', { ...none, key: 'q', meta: true }],
+      ['CmdOrCtrl+W', 'linux', { ...none, key: 'w', ctrl: true }],
+      ['CmdOrCtrl+W', 'darwin', { ...none, key: 'w', meta: true }],
+      ['Alt+Left', 'linux', { ...none, key: 'arrowleft', alt: true }],
+      ['Ctrl+Plus', 'linux', { ...none, key: '+', ctrl: true, symbol: true }],
+      ['Ctrl++', 'linux', { ...none, key: '+', ctrl: true, symbol: true }],
+      ['Meta+Shift+1', 'linux', { ...none, key: '1', meta: true, shift: true }],
+    ];
+    for (const [text, platform, expected] of cases) {
+      assert.deepEqual(parseAccelerator(text, platform), expected, text);
+    }
+    for (const bad of ['', 'Ctrl+', 'Ctrl+Shift', 'Hyper+R', 'R+Ctrl']) {
+      assert.throws(() => parseAccelerator(bad), /key/, bad);
+    }
+  });
+
+  test('URL patterns match with * and ?, and a backslash escapes', () => {
+    const cases: [string, string, boolean][] = [
+      ['*/fixed/*', 'http://127.0.0.1:5/fixed/a?b', true],
+      ['*/fixed/*', 'http://127.0.0.1:5/fixedx', false],
+      ['http://h/?', 'http://h/a', true],
+      ['http://h/?', 'http://h/ab', false],
+      ['http://h/\\*', 'http://h/*', true],
+      ['http://h/\\*', 'http://h/a', false],
+      ['*.js', 'http://h/a.json', false],
+    ];
+    for (const [pattern, url, expected] of cases) {
+      assert.equal(urlPatternMatcher(pattern)(url), expected, `${pattern} ~ ${url}`);
+    }
+  });
+
+  test('net errors keep their name and number; unknown names count as the generic failure', () => {
+    const cases: [string, number, string][] = [
+      ['net::ERR_CONNECTION_REFUSED', -102, 'ERR_CONNECTION_REFUSED'],
+      ['net::ERR_NAME_NOT_RESOLVED', -105, 'ERR_NAME_NOT_RESOLVED'],
+      ['net::ERR_ABORTED', -3, 'ERR_ABORTED'],
+      ['ERR_UNSAFE_PORT', -312, 'ERR_UNSAFE_PORT'],
+      ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
+      ['net::toString', -2, 'toString'],
+    ];
+    for (const [text, code, name] of cases) {
+      assert.deepEqual(netError(text), { code, name }, text);
+    }
+  });
+});

@@ -1,0 +1,412 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { MenuItem } from '../../src/platform/port';
+import { closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
+import { onPath } from '../../src/platform/chromium/executables';
+import {
+  acceleratorText,
+  chromiumMenus,
+  menuLabel,
+  prepareMenu,
+} from '../../src/platform/chromium/menus';
+import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/popup-window';
+import { ensureShellBrowser } from '../../src/platform/chromium/shell-browser';
+import { setShellContext } from '../../src/platform/chromium/shell-context';
+import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
+
+describe('menu templates as the popup draws them', () => {
+  test('key equivalents read as on Windows and Linux', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, ''],
+      ['CmdOrCtrl+L', 'Ctrl+L'],
+      ['CommandOrControl+Shift+f', 'Ctrl+Shift+F'],
+      ['CmdOrCtrl+,', 'Ctrl+,'],
+      ['F11', 'F11'],
+      ['Alt+Plus', 'Alt++'],
+      ['Ctrl++', 'Ctrl++'],
+      ['Escape', 'Esc'],
+    ];
+    for (const [accelerator, shown] of cases) {
+      assert.equal(acceleratorText(accelerator), shown, String(accelerator));
+    }
+  });
+
+  test('mnemonic marks go, doubled ones become one "&"', () => {
+    const cases: [string, string][] = [
+      ['&File', 'File'],
+      ['Salt && Pepper', 'Salt & Pepper'],
+      ['A &&& B', 'A & B'],
+      ['plain', 'plain'],
+    ];
+    for (const [label, shown] of cases) assert.equal(menuLabel(label), shown, label);
+  });
+
+  test('hidden items, role items and stray separators are left out; disabled parents disable', () => {
+    const menu = prepareMenu([
+      { type: 'separator' },
+      { id: 'a', label: 'A' },
+      { type: 'separator' },
+      { type: 'separator' },
+      { id: 'hidden', label: 'Hidden', visible: false },
+      { role: 'copy' },
+      {
+        id: 'sub',
+        label: 'Sub',
+        enabled: false,
+        submenu: [{ id: 'inner', label: 'Inner' }],
+      },
+      { type: 'separator' },
+    ]);
+    assert.deepEqual(
+      menu.nodes.map((n) => [n.kind, n.label, n.enabled]),
+      [
+        ['item', 'A', true],
+        ['separator', '', false],
+        ['submenu', 'Sub', false],
+      ],
+    );
+    assert.deepEqual(
+      menu.nodes[2]!.children!.map((n) => n.enabled),
+      [false],
+    );
+    assert.deepEqual([...menu.items.keys()], ['0']);
+  });
+});
+
+describe('popup menus in the headless shell browser', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quor-menus-'));
+  const shown: ShownPopup[] = [];
+  let offShown: () => void = () => {};
+  before(() => {
+    setShellContext({
+      dataFolder: () => dataDir,
+      headless: true,
+      loopbackOnly: true,
+      engineSwitches: [],
+    });
+    offShown = onPopupShown((p) => shown.push(p));
+  });
+  after(async () => {
+    offShown();
+    await closeAllBrowsers();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const menus = chromiumMenus();
+  const driver = popupDriver(shown);
+
+  /** A template whose clicks are recorded, with a disabled item and a submenu. */
+  function template(clicked: string[]): MenuItem[] {
+    const item = (props: MenuItem): MenuItem => ({
+      ...props,
+      click: () => clicked.push(props.id ?? '?'),
+    });
+    return [
+      item({ id: 'open', label: '&Open' }),
+      { type: 'separator' },
+      item({ id: 'locked', label: 'Locked', enabled: false }),
+      item({
+        id: 'lock',
+        label: 'Lock now',
+        accelerator: 'CmdOrCtrl+L',
+        type: 'checkbox',
+        checked: true,
+      }),
+      {
+        id: 'lang',
+        label: 'Language',
+        submenu: [
+          item({ id: 'lang-system', label: 'Follow system', type: 'radio' }),
+          item({ id: 'lang-en', label: 'English', type: 'radio', checked: true }),
+        ],
+      },
+    ];
+  }
+
+  test('the keyboard chooses an item past a disabled one; its click runs; it is drawn as asked', async () => {
+    const clicked: string[] = [];
+    const window = fakeShellWindow({ x: 300, y: 200 });
+    const answer = menus.popup(window, template(clicked), { x: 12.4, y: 30 });
+    const popup = await driver.next();
+    assert.equal(popup.kind, 'menu');
+    // The page area's origin on the screen plus the point, and the whole menu inside the window.
+    const { bounds } = await popup.cdp.send('Browser.getWindowForTarget', {
+      targetId: popup.targetId,
+    });
+    assert.deepEqual([bounds.left, bounds.top], [312, 230]);
+    assert.equal(
+      await driver.evaluate(
+        popup,
+        `(() => { const box = document.body.getBoundingClientRect();
+          return box.height > 50 && box.right <= innerWidth && box.bottom <= innerHeight; })()`,
+      ),
+      true,
+    );
+
+    const rows = (await driver.evaluate(
+      popup,
+      `[...document.querySelectorAll('.panel:not([hidden]) > *')].map((el) => [
+        el.className, el.getAttribute('role'), el.textContent, el.getAttribute('aria-disabled')])`,
+    )) as string[][];
+    assert.deepEqual(rows, [
+      ['item', 'menuitem', 'Open', null],
+      ['sep', 'separator', '', null],
+      ['item disabled', 'menuitem', 'Locked', 'true'],
+      ['item', 'menuitemcheckbox', '✓Lock nowCtrl+L', null],
+      ['item', 'menuitem', 'Language›', null],
+    ]);
+
+    await driver.press(popup, 'ArrowDown');
+    await driver.press(popup, 'ArrowDown');
+    await driver.press(popup, 'Enter');
+    assert.equal(await answer, 'lock');
+    assert.deepEqual(clicked, ['lock']);
+    await driver.gone(popup);
+  });
+
+  test('a submenu opens with the right arrow and its item is chosen; Left goes back', async () => {
+    const clicked: string[] = [];
+    const answer = menus.popup(fakeShellWindow(), template(clicked), { x: 0, y: 0 });
+    const popup = await driver.next();
+    await driver.press(popup, 'End');
+    await driver.press(popup, 'ArrowRight');
+    assert.deepEqual(await driver.visibleLabels(popup), ['Language', 'Follow system', 'English']);
+    assert.equal(
+      await driver.evaluate(
+        popup,
+        `document.querySelector('.panel:not([hidden]) .active').textContent`,
+      ),
+      'Follow system',
+    );
+    await driver.press(popup, 'ArrowLeft');
+    assert.deepEqual(await driver.visibleLabels(popup), ['Open', 'Locked', 'Lock now', 'Language']);
+    await driver.press(popup, 'Enter');
+    await driver.press(popup, 'ArrowDown');
+    await driver.press(popup, 'Enter');
+    assert.equal(await answer, 'lang-en');
+    assert.deepEqual(clicked, ['lang-en']);
+  });
+
+  test('a mouse click chooses an item; a click on a disabled one does nothing', async () => {
+    const clicked: string[] = [];
+    const answer = menus.popup(fakeShellWindow(), template(clicked), { x: 5, y: 5 });
+    const popup = await driver.next();
+    await driver.click(popup, 'Locked');
+    await driver.press(popup, 'Enter');
+    assert.equal(await driver.isOpen(popup), true);
+    await driver.click(popup, 'Open');
+    assert.equal(await answer, 'open');
+    assert.deepEqual(clicked, ['open']);
+  });
+
+  const dismissals: [
+    string,
+    (popup: ShownPopup, window: ReturnType<typeof fakeShellWindow>) => Promise<void>,
+  ][] = [
+    ['Esc', (popup) => driver.press(popup, 'Escape')],
+    [
+      'Esc twice from a submenu',
+      async (popup) => {
+        await driver.press(popup, 'End');
+        await driver.press(popup, 'Enter');
+        await driver.press(popup, 'Escape');
+        assert.equal(await driver.isOpen(popup), true);
+        await driver.press(popup, 'Escape');
+      },
+    ],
+    [
+      'the page losing the focus',
+      async (popup) => {
+        await driver.evaluate(popup, `void dispatchEvent(new FocusEvent('blur'))`);
+      },
+    ],
+    ['a click on its window', async (_popup, window) => window.emit('focus')],
+    [
+      'the popup window closed',
+      async (popup) => {
+        await popup.cdp.send('Target.closeTarget', { targetId: popup.targetId });
+      },
+    ],
+  ];
+  for (const [how, dismiss] of dismissals) {
+    test(`${how} settles null and runs no click`, async () => {
+      const clicked: string[] = [];
+      const window = fakeShellWindow();
+      const answer = menus.popup(window, template(clicked), { x: 0, y: 0 });
+      const popup = await driver.next();
+      await driver.press(popup, 'ArrowDown');
+      await dismiss(popup, window);
+      assert.equal(await answer, null);
+      assert.deepEqual(clicked, []);
+      await driver.gone(popup);
+    });
+  }
+
+  test('a new popup menu dismisses the open one', async () => {
+    const first = menus.popup(fakeShellWindow(), [{ id: 'one', label: 'One' }], { x: 0, y: 0 });
+    const firstPopup = await driver.next();
+    const second = menus.popup(fakeShellWindow(), [{ id: 'two', label: 'Two' }], { x: 0, y: 0 });
+    assert.equal(await first, null);
+    await driver.gone(firstPopup);
+    const popup = await driver.next();
+    await driver.press(popup, 'ArrowDown');
+    await driver.press(popup, 'Enter');
+    assert.equal(await second, 'two');
+  });
+
+  test('labels are text: markup in a label is shown, never run', async () => {
+    const label = '<img src=x onerror="window.__ran=1">Fish && <b>Chips</b>';
+    const answer = menus.popup(fakeShellWindow(), [{ id: 'x', label }], { x: 0, y: 0 });
+    const popup = await driver.next();
+    assert.deepEqual(await driver.visibleLabels(popup), [
+      '<img src=x onerror="window.__ran=1">Fish & <b>Chips</b>',
+    ]);
+    assert.deepEqual(
+      await driver.evaluate(
+        popup,
+        `[document.querySelectorAll('img, b').length, typeof window.__ran]`,
+      ),
+      [0, 'undefined'],
+    );
+    await driver.press(popup, 'Escape');
+    assert.equal(await answer, null);
+  });
+
+  test('a menu at the edge of the screen stays on it, opening above its point', async () => {
+    const far = menus.popup(fakeShellWindow(), template([]), { x: 10_000, y: 10_000 });
+    const first = await driver.next();
+    const screen = (await driver.evaluate(
+      first,
+      '({ width: screen.availWidth, height: screen.availHeight })',
+    )) as { width: number; height: number };
+    assert.deepEqual(
+      [first.bounds.left + first.bounds.width, first.bounds.top + first.bounds.height],
+      [screen.width, screen.height],
+    );
+    await driver.press(first, 'Escape');
+    assert.equal(await far, null);
+
+    const point = { x: screen.width - 5, y: screen.height - 20 };
+    const near = menus.popup(fakeShellWindow(), template([]), point);
+    const popup = await driver.next();
+    assert.equal(popup.bounds.left + popup.bounds.width, screen.width);
+    assert.equal(popup.bounds.top + popup.bounds.height, point.y);
+    await driver.press(popup, 'Escape');
+    assert.equal(await near, null);
+  });
+
+  test('a template with nothing to show settles null without a popup', async () => {
+    const before = shown.length;
+    const answer = await menus.popup(
+      fakeShellWindow(),
+      [{ type: 'separator' }, { id: 'h', label: 'Hidden', visible: false }],
+      { x: 0, y: 0 },
+    );
+    assert.equal(answer, null);
+    assert.equal(shown.length, before);
+  });
+});
+
+/** An X server of its own on a free display, ended after the suite. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.match(/^(\d+)\n/);
+      if (line) resolve(`:${line[1]}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return { display, server };
+}
+
+describe(
+  'popup menus with a display',
+  { skip: onPath('Xvfb', process.env) ? false : 'Xvfb is not installed' },
+  () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quor-menus-x-'));
+    const shown: ShownPopup[] = [];
+    const driver = popupDriver(shown);
+    let offShown: () => void = () => {};
+    let xvfb: ChildProcess | undefined;
+    const display = process.env.DISPLAY;
+    before(async () => {
+      const started = await startXvfb();
+      xvfb = started.server;
+      process.env.DISPLAY = started.display;
+      setShellContext({
+        dataFolder: () => dataDir,
+        headless: false,
+        loopbackOnly: true,
+        engineSwitches: [],
+      });
+      offShown = onPopupShown((p) => shown.push(p));
+    });
+    after(async () => {
+      offShown();
+      await closeAllBrowsers();
+      if (xvfb && xvfb.exitCode === null) {
+        const ended = new Promise((resolve) => xvfb!.once('exit', resolve));
+        xvfb.kill();
+        await ended;
+      }
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    test('the menu is a frameless window at the asked place; activating the main window dismisses it', async () => {
+      // The shell browser as the main window starts it: with an app window of its own.
+      const shell = await ensureShellBrowser([
+        '--app=data:text/html,<title>main</title>',
+        '--window-position=40,30',
+        '--window-size=800,600',
+      ]);
+      const main = (await shell.cdp.send('Target.getTargets', {})).targetInfos.find((t) =>
+        t.url.includes('<title>main</title>'),
+      );
+      assert.ok(main);
+      const menus = chromiumMenus();
+      for (const round of [1, 2]) {
+        const answer = menus.popup(fakeShellWindow({ x: 40, y: 30 }), template(round), {
+          x: 20,
+          y: 50,
+        });
+        const popup = await driver.next();
+        const geometry = (await driver.evaluate(
+          popup,
+          '[screenX, screenY, outerWidth - innerWidth, outerHeight - innerHeight, document.hasFocus()]',
+        )) as unknown[];
+        assert.deepEqual(geometry, [60, 80, 0, 0, true]);
+        if (round === 1) {
+          await driver.press(popup, 'ArrowDown');
+          await driver.press(popup, 'Enter');
+          assert.equal(await answer, 'one');
+        } else {
+          await shell.cdp.send('Target.activateTarget', { targetId: main.targetId });
+          assert.equal(await answer, null);
+        }
+        await driver.gone(popup);
+      }
+    });
+
+    function template(round: number): MenuItem[] {
+      return [
+        { id: 'one', label: `Round ${round}` },
+        { id: 'two', label: 'Second' },
+      ];
+    }
+  },
+);
