@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
-import { closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
+import { before, describe, test, type TestContext } from 'node:test';
 import {
   chromiumDialogs,
   messageBoxSpec,
@@ -21,9 +11,9 @@ import {
 } from '../../src/platform/chromium/dialogs';
 import { chromiumNotifications } from '../../src/platform/chromium/notifications';
 import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/popup-window';
-import { setShellContext } from '../../src/platform/chromium/shell-context';
 import { tempDir } from '../support/temp-dir';
 import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
+import { useHeadlessShell } from './fixtures/headless-shell';
 
 // A stand-in for a desktop program: it writes its arguments, one per NUL, to $ARGS_FILE, prints
 // $ANSWER when there is one and ends with $STATUS.
@@ -200,22 +190,13 @@ describe('message boxes', () => {
   });
 
   describe('in the headless shell browser', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quor-dialogs-'));
+    useHeadlessShell('quor-dialogs-', async () => {
+      offShown();
+    });
     const shown: ShownPopup[] = [];
     let offShown: () => void = () => {};
     before(() => {
-      setShellContext({
-        dataFolder: () => dataDir,
-        headless: true,
-        loopbackOnly: true,
-        engineSwitches: [],
-      });
       offShown = onPopupShown((p) => shown.push(p));
-    });
-    after(async () => {
-      offShown();
-      await closeAllBrowsers();
-      rmSync(dataDir, { recursive: true, force: true });
     });
     const driver = popupDriver(shown);
     const dialogs = chromiumDialogs({ env: {} });

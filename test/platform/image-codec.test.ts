@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { readPngSize } from '../../src/main/image-header';
 import type { ImageSize } from '../../src/platform/port';
 import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
-import { browserFor, closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
+import { browserFor } from '../../src/platform/chromium/browser-registry';
 import { openPage } from '../../src/platform/chromium/cdp-page';
 import {
   chromiumImageCodec,
@@ -15,8 +12,8 @@ import {
   imageMime,
 } from '../../src/platform/chromium/image-codec';
 import { ensureShellBrowser } from '../../src/platform/chromium/shell-browser';
-import { setShellContext } from '../../src/platform/chromium/shell-context';
 import { startLoopbackServer } from '../support/loopback-server';
+import { useHeadlessShell } from './fixtures/headless-shell';
 
 // Left half red, right half blue, so a resize can be checked by its colours.
 const SPLIT_SVG = (width: number, height: number, extra = '') =>
@@ -78,19 +75,8 @@ function near(actual: number[], expected: number[], slack = 40): boolean {
 }
 
 describe('the image codec in a headless browser', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quor-codec-test-'));
-  before(() => {
-    setShellContext({
-      dataFolder: () => dataDir,
-      headless: true,
-      loopbackOnly: true,
-      engineSwitches: [],
-    });
-  });
-  after(async () => {
+  useHeadlessShell('quor-codec-test-', async () => {
     await closeImageCodec();
-    await closeAllBrowsers();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('formats are told by their bytes', () => {

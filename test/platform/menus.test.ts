@@ -17,6 +17,7 @@ import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/popup
 import { ensureShellBrowser } from '../../src/platform/chromium/shell-browser';
 import { setShellContext } from '../../src/platform/chromium/shell-context';
 import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
+import { useHeadlessShell } from './fixtures/headless-shell';
 
 describe('menu templates as the popup draws them', () => {
   test('key equivalents read as on Windows and Linux', () => {
@@ -78,22 +79,13 @@ describe('menu templates as the popup draws them', () => {
 });
 
 describe('popup menus in the headless shell browser', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quor-menus-'));
+  useHeadlessShell('quor-menus-', async () => {
+    offShown();
+  });
   const shown: ShownPopup[] = [];
   let offShown: () => void = () => {};
   before(() => {
-    setShellContext({
-      dataFolder: () => dataDir,
-      headless: true,
-      loopbackOnly: true,
-      engineSwitches: [],
-    });
     offShown = onPopupShown((p) => shown.push(p));
-  });
-  after(async () => {
-    offShown();
-    await closeAllBrowsers();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const menus = chromiumMenus();
