@@ -563,11 +563,12 @@ describe('reading key combinations, patterns and errors', () => {
       ['Ctrl+Plus', 'linux', { ...none, key: '+', ctrl: true, symbol: true }],
       ['Ctrl++', 'linux', { ...none, key: '+', ctrl: true, symbol: true }],
       ['Meta+Shift+1', 'linux', { ...none, key: '1', meta: true, shift: true }],
+      ['Alt', 'linux', { ...none, key: 'alt', alt: true }],
     ];
     for (const [text, platform, expected] of cases) {
       assert.deepEqual(parseAccelerator(text, platform), expected, text);
     }
-    for (const bad of ['', 'Ctrl+', 'Ctrl+Shift', 'Hyper+R', 'R+Ctrl']) {
+    for (const bad of ['', 'Ctrl+', 'Ctrl+Shift', 'Hyper+R', 'R+Ctrl', 'CmdOrCtrl']) {
       assert.throws(() => parseAccelerator(bad), /key/, bad);
     }
   });

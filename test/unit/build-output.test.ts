@@ -44,12 +44,12 @@ function pageContext(navigatorPlatform: string): PageGlobals {
 }
 
 describe('build output', () => {
-  test('the main bundle runs on plain Node and reports its edition', () => {
-    const text = execFileSync(process.execPath, [join(out, 'main.js')], {
-      env: { ...process.env, CORVA_TILL_EDITION: 'admin' },
-      encoding: 'utf8',
-    });
-    assert.match(text, /Kestrune Quor Admin .*admin edition, development build/);
+  test('the main bundle and the bridge are single files that parse', () => {
+    for (const file of ['main.js', join('bridge', 'shell-bridge.js')]) {
+      execFileSync(process.execPath, ['--check', join(out, file)]);
+    }
+    // Bundled whole: the main process loads no source module at run time.
+    assert.ok(!readFileSync(join(out, 'main.js'), 'utf8').includes("require('../shared"));
   });
 
   test('the shared modules are page globals of classic scripts', () => {

@@ -112,6 +112,18 @@ export interface CdpCommands {
     params: { windowId: number; bounds: CdpWindowBounds };
     result: CdpObject;
   };
+  'Browser.getWindowBounds': {
+    params: { windowId: number };
+    result: { bounds: CdpWindowBounds };
+  };
+  'Emulation.setDefaultBackgroundColorOverride': {
+    params: { color?: { r: number; g: number; b: number; a?: number } };
+    result: CdpObject;
+  };
+  'SystemInfo.getProcessInfo': {
+    params: CdpObject;
+    result: { processInfo: { type: string; id: number; cpuTime: number }[] };
+  };
   'Input.dispatchKeyEvent': {
     params: {
       type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
@@ -133,6 +145,42 @@ export interface CdpCommands {
     };
     result: CdpObject;
   };
+  'Browser.setContentsSize': {
+    params: { windowId: number; width?: number; height?: number };
+    result: CdpObject;
+  };
+  'Browser.setPermission': {
+    params: {
+      permission: CdpPermissionDescriptor;
+      setting: 'granted' | 'denied' | 'prompt';
+      /** Every origin when absent. */
+      origin?: string;
+    };
+    result: CdpObject;
+  };
+  'Browser.resetPermissions': { params: CdpObject; result: CdpObject };
+  'Browser.setDownloadBehavior': {
+    params: {
+      behavior: 'deny' | 'allow' | 'allowAndName' | 'default';
+      downloadPath?: string;
+      eventsEnabled?: boolean;
+    };
+    result: CdpObject;
+  };
+  'Storage.getCookies': { params: CdpObject; result: { cookies: CdpCookie[] } };
+  'Storage.setCookies': { params: { cookies: CdpCookieParam[] }; result: CdpObject };
+  'Storage.clearCookies': { params: CdpObject; result: CdpObject };
+  'Storage.clearDataForOrigin': {
+    params: { origin: string; storageTypes: string };
+    result: CdpObject;
+  };
+  'Network.clearBrowserCache': { params: CdpObject; result: CdpObject };
+  'Security.enable': { params: CdpObject; result: CdpObject };
+  'Security.setOverrideCertificateErrors': { params: { override: boolean }; result: CdpObject };
+  'Security.handleCertificateError': {
+    params: { eventId: number; action: 'continue' | 'cancel' };
+    result: CdpObject;
+  };
 }
 
 /** Where a browser window is and in which state; a state other than normal goes alone. */
@@ -142,6 +190,45 @@ export interface CdpWindowBounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** A permission as the protocol names it. */
+export interface CdpPermissionDescriptor {
+  name: string;
+  sysex?: boolean;
+  userVisibleOnly?: boolean;
+  allowWithoutSanitization?: boolean;
+  allowWithoutGesture?: boolean;
+  panTiltZoom?: boolean;
+}
+
+/** A cookie as the protocol describes it; `expires` is -1 for a session cookie. */
+export interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  partitionKey?: unknown;
+}
+
+/** A cookie to set; `url` gives the defaults of domain, path and scheme. */
+export interface CdpCookieParam {
+  name: string;
+  value: string;
+  url?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  /** Seconds since the epoch; a session cookie without it. */
+  expires?: number;
+  partitionKey?: unknown;
 }
 
 /** A frame as the protocol describes it. */
@@ -246,6 +333,19 @@ export interface CdpEvents {
   };
   'Tracing.dataCollected': { value: CdpObject[] };
   'Tracing.tracingComplete': CdpObject;
+  'Security.certificateError': { eventId: number; errorType: string; requestURL: string };
+  'Browser.downloadWillBegin': {
+    frameId: string;
+    guid: string;
+    url: string;
+    suggestedFilename: string;
+  };
+  'Browser.downloadProgress': {
+    guid: string;
+    totalBytes: number;
+    receivedBytes: number;
+    state: 'inProgress' | 'completed' | 'canceled';
+  };
 }
 
 /** A value in the page as the protocol describes it. */

@@ -194,8 +194,18 @@ export function parseAccelerator(text: string, platform = process.platform): Key
   }
   const parts = body === '' ? [] : body.split('+');
   key ??= parts.pop()?.trim().toLowerCase() ?? '';
-  if (key === '' || Object.hasOwn(MODIFIERS, key)) throw new Error(`"${text}" names no key`);
+  if (key === '') throw new Error(`"${text}" names no key`);
   const combo = { key, ctrl: false, shift: false, alt: false, meta: false, symbol: false };
+  if (Object.hasOwn(MODIFIERS, key)) {
+    // A modifier alone ("Alt") is its own key, pressed with its own flag set.
+    const modifier = MODIFIERS[key];
+    if (parts.length > 0 || modifier === 'ctrlOrMeta' || !modifier) {
+      throw new Error(`"${text}" names no key`);
+    }
+    combo[modifier] = true;
+    combo.key = { ctrl: 'control', shift: 'shift', alt: 'alt', meta: 'meta' }[modifier];
+    return combo;
+  }
   for (const raw of parts) {
     const part = raw.trim().toLowerCase();
     const modifier = Object.hasOwn(MODIFIERS, part) ? MODIFIERS[part] : undefined;

@@ -1,0 +1,95 @@
+// The Chromium shell as one platform: the run's settings first, then secure storage (whose key is
+// read from the keyring before anything seals), then the parts put together.
+import type { Notifications, Platform, ProcessMetric } from '../port';
+import { createAppShell } from './app-shell';
+import { allBrowsers } from './browser-registry';
+import { chromiumDialogs } from './dialogs';
+import { chromiumImageCodec } from './image-codec';
+import { chromiumMenus } from './menus';
+import { messages } from './messages';
+import { chromiumNotifications } from './notifications';
+import { createPartitions } from './partitions';
+import { readProcessMetrics, type ProcessRef } from './process-metrics';
+import { initSecureStorage, linuxSecureStorage } from './secure-storage-linux';
+import { setShellContext } from './shell-context';
+import { createShellWindow } from './shell-window';
+import { createSystemBrowser } from './system-browser';
+import { createView } from './views';
+
+/** How the Chromium shell runs. */
+export interface ChromiumPlatformOptions {
+  /** The data folder: the shell's profile, the partitions and the instance lock live there. */
+  dataFolder: string;
+  /** Every page headless (tests and capture runs). */
+  headless: boolean;
+  /** Keep every browser on loopback addresses (tests and capture runs). */
+  loopbackOnly: boolean;
+  /** An installed build: development-only settings of the adapter are ignored. */
+  installed: boolean;
+  version: string;
+  /** The folder holding the application's manifest. */
+  appRoot: string;
+  /** The browser binary, when a setting names one. */
+  browserPath?: string;
+  /** Seal in plain text when no keyring answers (development machines without one). */
+  allowPlainSecureStorage?: boolean;
+}
+
+/** Memory of every process of every running browser (each browser's own process included). */
+async function processMetrics(): Promise<ProcessMetric[]> {
+  const lists = await Promise.all(
+    allBrowsers().map(async ([, browser]): Promise<ProcessRef[]> => {
+      const own: ProcessRef = { pid: browser.pid, type: 'browser' };
+      try {
+        const { processInfo } = await browser.cdp.send('SystemInfo.getProcessInfo', {});
+        return [own, ...processInfo.map((p) => ({ pid: p.id, type: p.type }))];
+      } catch {
+        // A browser that is closing tells nothing more; its own process still counts.
+        return [own];
+      }
+    }),
+  );
+  return readProcessMetrics(lists.flat());
+}
+
+/** The full platform of the Chromium shell, ready once secure storage knows its mode. */
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
+  setShellContext({
+    dataFolder: () => options.dataFolder,
+    headless: options.headless,
+    loopbackOnly: options.loopbackOnly,
+    browserPath: options.browserPath,
+    engineSwitches: [],
+  });
+  await initSecureStorage({
+    dataDir: options.dataFolder,
+    allowPlainFallback: options.allowPlainSecureStorage === true,
+  });
+  const app = createAppShell({
+    version: options.version,
+    installed: options.installed,
+    appRoot: options.appRoot,
+  });
+  const browser = createSystemBrowser({ allowOpenerOverride: !options.installed });
+  // Made per notice, so that it carries the name the application has set by then.
+  const notifications: Notifications = {
+    isSupported: () => chromiumNotifications().isSupported(),
+    show: (notice, onClick) =>
+      chromiumNotifications({ appName: app.name() || undefined }).show(notice, onClick),
+  };
+  return {
+    app,
+    createWindow: (windowOptions) =>
+      createShellWindow(windowOptions, { openExternal: browser.openExternal }),
+    createView,
+    messages,
+    partitions: createPartitions(),
+    menus: chromiumMenus(),
+    dialogs: chromiumDialogs({ testEnv: options.installed ? undefined : process.env }),
+    notifications,
+    browser,
+    secureStorage: linuxSecureStorage,
+    imageCodec: chromiumImageCodec(),
+    processMetrics,
+  };
+}
