@@ -1,4 +1,5 @@
-// Runs every test file under test/ with Node's own test runner; extra arguments narrow the set
+// Runs every test file under test/ with Node's own test runner, three files at a time (the
+// browser tests start several Chromium processes each); extra arguments narrow the set
 // to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -21,7 +22,15 @@ const files = findTests(join(root, 'test'))
   .sort();
 const res = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=180000', ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-timeout=180000',
+    '--test-concurrency=3',
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(res.status ?? 1);

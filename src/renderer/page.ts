@@ -4,8 +4,70 @@ import { captureHooks, boot } from './boot';
 import { shell } from './globals';
 import { confirmDialog, choiceDialog, closeDialog, promptDialog, topDialog } from './dialogs';
 import { refreshTabs, reportStageBounds, syncOverlayState } from './frame';
+import {
+  closeGroupsModal,
+  createGroupFromPrompt,
+  openGroupsModal,
+  resetCurrentStore,
+} from './groups';
 import { applyLanguage } from './language';
-import { state, toast } from './state';
+import { refreshStores, renderStores } from './sidebar';
+import { registerFeatures, state, toast } from './state';
+import {
+  closeModal,
+  hideAddressSuggest,
+  onAddressKeydown,
+  onColorPick,
+  onGroupPick,
+  onLogoFile,
+  onLogoRemove,
+  onLogoUpload,
+  onPhoneInput,
+  openStoreForm,
+  renderColorPicker,
+  renderLogoPreview,
+  saveStore,
+  scheduleAddressSuggest,
+} from './store-form';
+import { closeTabs, initTabStrip, renderTabs, updateTabMetrics } from './tab-strip';
+import {
+  initTitlebar,
+  onMoreMenuClick,
+  onOutsideClick,
+  openMoreMenu,
+  runMoreAction,
+} from './titlebar';
+
+registerFeatures({
+  refreshStores,
+  renderStores,
+  openGroupsModal,
+  closeGroupsModal,
+  createGroupFromPrompt,
+  resetCurrentStore,
+  renderTabs,
+  updateTabMetrics,
+  initTabStrip,
+  initTitlebar,
+  runMoreAction,
+  openMoreMenu,
+  onMoreMenuClick,
+  onOutsideClick,
+  openStoreForm,
+  closeModal,
+  saveStore,
+  hideAddressSuggest,
+  renderColorPicker,
+  onGroupPick,
+  onAddressInput: scheduleAddressSuggest,
+  onAddressKeydown,
+  onPhoneInput,
+  onLogoUpload,
+  onLogoFile,
+  onLogoRemove,
+  onColorPick,
+  onStoreNameInput: renderLogoPreview,
+});
 
 const page = globalThis as unknown as Record<string, unknown>;
 page.__uiShot = captureHooks;
@@ -25,6 +87,9 @@ if ((shell() as { __pageTestSeam?: unknown } | undefined)?.__pageTestSeam === tr
     reportStageBounds,
     syncOverlayState,
     applyLanguage,
+    refreshStores,
+    renderStores,
+    closeTabs,
   });
 }
 

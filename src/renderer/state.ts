@@ -128,6 +128,8 @@ export interface PageFeatures extends Partial<Record<ControlSlot, (event: Event)
   renderPasswordSection?(): void;
   /** Opens the start-up password dialog in a mode. */
   openPasswordDialog?(mode: string): unknown;
+  /** Loads a store's saved logins into the store form's section. */
+  loadCreds?(storeId: string): Promise<unknown> | unknown;
   /** Redraws the store form's saved-login rows. */
   renderCreds?(): void;
   /** Writes the save-password bar's offer again. */

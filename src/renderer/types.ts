@@ -113,3 +113,15 @@ export interface PublicSettings {
   collapsedGroups?: string[];
   i18n?: LangInfo;
 }
+
+/** One address suggestion, as far as the store form reads it. */
+export interface AddressSuggestion {
+  label?: string;
+  housenumber?: string;
+}
+
+/** The reply of a store removal. */
+export interface RemoveReply {
+  ok?: boolean;
+  clearedPartition?: boolean;
+}

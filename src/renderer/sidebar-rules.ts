@@ -1,0 +1,179 @@
+// The rules of the store list that need no page: the search rule, the order of names and groups,
+// the sections the list is drawn in, the parts of a text with its matches marked, the fold key of
+// a section and the new order of a dragged group. Nothing here touches the page, so they run the
+// same in Node.
+import type { Group, Store } from './types';
+
+/** The fold key of the section of stores without a group. */
+export const UNGROUPED_KEY = '__ungrouped__';
+
+/** One section of the store list as drawn. */
+export interface Section {
+  /** The group name; empty for Ungrouped. */
+  name: string;
+  /** The group record's id; null for Ungrouped and for a name without a group record. */
+  groupId: string | null;
+  ungrouped: boolean;
+  /** Its stores in list order (the matching ones while searching). */
+  stores: Store[];
+}
+
+/** What the list draws for one state of stores, groups and query. */
+export interface SectionPlan {
+  searching: boolean;
+  /** How many stores match the query (all of them without one). */
+  matched: number;
+  sections: Section[];
+}
+
+/** One run of a text, marked when it is a match of the query. */
+export interface TextPart {
+  text: string;
+  mark: boolean;
+}
+
+// Spaces, parentheses and dashes of a phone number, the no-break and the ideographic space too.
+const PHONE_NOISE = /[ ()\-\u00A0\u3000]/g;
+
+const NAME_COLLATOR = new Intl.Collator(['zh-CN', 'zh', 'en'], {
+  sensitivity: 'base',
+  numeric: true,
+});
+const DEFAULT_COLLATOR = new Intl.Collator();
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** Whether a store matches the search text: by name, address or group, or by phone digits. */
+export function matchesStore(store: Store, query: unknown): boolean {
+  const q = text(query).trim().toLowerCase();
+  if (q === '') return true;
+  for (const field of [store.name, store.address, store.group]) {
+    if (text(field).toLowerCase().includes(q)) return true;
+  }
+  const digits = q.replace(PHONE_NOISE, '');
+  const phone = text(store.phone).replace(PHONE_NOISE, '').toLowerCase();
+  return digits !== '' && phone !== '' && phone.includes(digits);
+}
+
+/** The order of two store names: letter case and accents ignored, runs of digits as numbers. */
+export function compareStoreName(a: unknown, b: unknown): number {
+  return NAME_COLLATOR.compare(text(a), text(b));
+}
+
+function byNameThenId(a: Store, b: Store): number {
+  const byName = compareStoreName(a.name, b.name);
+  if (byName !== 0) return byName;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function orderOf(group: Group): number {
+  const n = Number(group.order);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The groups in display order: by `order` (missing counts as 0), then by name. */
+export function orderGroups(groups: readonly Group[]): Group[] {
+  return [...groups].sort(
+    (a, b) => orderOf(a) - orderOf(b) || DEFAULT_COLLATOR.compare(text(a.name), text(b.name)),
+  );
+}
+
+/** A store's group name: its `group` without surrounding spaces; empty means ungrouped. */
+export function groupNameOf(store: Store): string {
+  return text(store.group).trim();
+}
+
+/**
+ * The sections of the list: one per group in group order, then one per other group name the
+ * stores carry (sorted, without a group record), then Ungrouped when a matching store has no
+ * group. Membership is by exact name. While searching, sections without a match are dropped.
+ */
+export function buildSections(
+  stores: readonly Store[],
+  groups: readonly Group[],
+  query: unknown,
+): SectionPlan {
+  const searching = text(query).trim() !== '';
+  const buckets = new Map<string, Store[]>();
+  let matched = 0;
+  for (const store of stores) {
+    if (!matchesStore(store, query)) continue;
+    matched += 1;
+    const name = groupNameOf(store);
+    const bucket = buckets.get(name);
+    if (bucket) bucket.push(store);
+    else buckets.set(name, [store]);
+  }
+  for (const bucket of buckets.values()) bucket.sort(byNameThenId);
+
+  const sections: Section[] = [];
+  // The empty name belongs to Ungrouped; a second record of one name gets no stores of its own.
+  const taken = new Set<string>(['']);
+  for (const group of orderGroups(groups)) {
+    const name = text(group.name);
+    const stores = taken.has(name) ? [] : (buckets.get(name) ?? []);
+    taken.add(name);
+    sections.push({ name, groupId: text(group.id) || null, ungrouped: false, stores });
+  }
+  const orphans = [...buckets.keys()]
+    .filter((name) => !taken.has(name))
+    .sort((a, b) => DEFAULT_COLLATOR.compare(a, b));
+  for (const name of orphans) {
+    sections.push({ name, groupId: null, ungrouped: false, stores: buckets.get(name)! });
+  }
+  const ungrouped = buckets.get('');
+  if (ungrouped) sections.push({ name: '', groupId: null, ungrouped: true, stores: ungrouped });
+
+  return {
+    searching,
+    matched,
+    sections: searching ? sections.filter((s) => s.stores.length > 0) : sections,
+  };
+}
+
+/** The key under which a section's fold is kept: Ungrouped's, the group id, else the name. */
+export function groupCollapseKey(section: Pick<Section, 'name' | 'groupId' | 'ungrouped'>) {
+  if (section.ungrouped) return UNGROUPED_KEY;
+  if (section.groupId) return section.groupId;
+  return section.name !== '' ? section.name : null;
+}
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A text cut into runs, every match of the trimmed query (any letter case) marked, left to right. */
+export function highlightParts(value: unknown, query: unknown): TextPart[] {
+  const full = text(value);
+  if (full === '') return [];
+  const q = text(query).trim();
+  if (q === '') return [{ text: full, mark: false }];
+  const parts: TextPart[] = [];
+  let from = 0;
+  for (const match of full.matchAll(new RegExp(escapeRegExp(q), 'giu'))) {
+    const at = match.index;
+    if (at > from) parts.push({ text: full.slice(from, at), mark: false });
+    parts.push({ text: match[0], mark: true });
+    from = at + match[0].length;
+  }
+  if (from < full.length) parts.push({ text: full.slice(from), mark: false });
+  return parts;
+}
+
+/**
+ * The ids with the dragged one taken out and put back at the target's former index, so it takes
+ * the target's place; null when either is not in the list or they are the same.
+ */
+export function reorderIds(
+  ids: readonly string[],
+  dragged: string,
+  target: string,
+): string[] | null {
+  const to = ids.indexOf(target);
+  if (dragged === target || to < 0 || !ids.includes(dragged)) return null;
+  const next = ids.filter((id) => id !== dragged);
+  next.splice(to, 0, dragged);
+  return next;
+}
