@@ -120,6 +120,30 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     assert.equal(workspace.liveViews().size, 2);
   });
 
+  test('a store in a new group is opened, split, moved and deleted', async () => {
+    const run = async (code: string) => shell.executeScript(code);
+    const store = (await run(`posShell.stores.create({ name: 'Gamma', group: 'Harbor' })`)) as {
+      id: string;
+      group: string;
+    };
+    assert.equal(store.group, 'Harbor');
+    const id = JSON.stringify(store.id);
+    await run(`posShell.tabs.open({ id: ${id} })`);
+    const split = (await run(`posShell.tabs.split({ id: ${id}, on: true })`)) as { split: boolean };
+    assert.equal(split.split, true);
+    await until('both panes have views', () =>
+      ['pos', 'backoffice'].every((kind) => workspace.viewAt(`${store.id}::${kind}`) !== undefined),
+    );
+    const moved = (await run(`posShell.stores.move({ id: ${id}, group: '' })`)) as {
+      group: string;
+    };
+    assert.equal(moved.group, '');
+    await run(`posShell.stores.remove({ id: ${id} })`);
+    const left = (await run(`posShell.stores.list()`)) as { id: string }[];
+    assert.ok(!left.some((s) => s.id === store.id));
+    assert.ok(![...workspace.liveViews().keys()].some((key) => key.startsWith(store.id)));
+  });
+
   test('a store page cannot leave the entrances', async () => {
     const view = [...workspace.liveViews().values()][0]!;
     const before = view.page.url();
