@@ -27,6 +27,8 @@ import type {
 } from './cdp-connection';
 import { captureSession, closeTarget, evaluateIn, navigateSession } from './cdp-page';
 import { NET_ERR_ABORTED, netError } from './net-errors';
+import { documentUrl, originOf } from './addresses';
+import { report } from './report';
 
 /** The isolated world of the page's own helper (titles, keys, focus). */
 export const HELPER_WORLD = 'quor-page-helper';
@@ -503,31 +505,6 @@ async function traceOnce(
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-/** Reports a failure of a listener or a background step without ending the caller's work. */
-function report(what: string, err: unknown): void {
-  console.error('[chromium]', `${what}:`, err);
-}
-
-/** The address without its fragment, as the browser requests it; undefined when unreadable. */
-function documentUrl(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The origin of an address, or the address itself when it has none. */
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-}
 
 /** A matcher of the protocol's URL patterns: "*" any run, "?" one character, "\" escapes. */
 export function urlPatternMatcher(pattern: string): (url: string) => boolean {

@@ -49,6 +49,7 @@ import {
 import { installPrePageScript } from './pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER, shellProfileDir } from './shell-browser';
 import { launchOptionsFor, shellContext } from './shell-context';
+import { report } from './report';
 
 /** How the partitions run. */
 export interface PartitionOptions {
@@ -269,11 +270,6 @@ let idleMs = DEFAULT_IDLE_MS;
 let knownAgent = '';
 let nextPageId = FIRST_PARTITION_PAGE_ID;
 let shellWatch: NodeJS.Timeout | undefined;
-
-/** Reports a failure of a background step without ending the caller's work. */
-function report(what: string, err: unknown): void {
-  console.error('[chromium]', `${what}:`, err instanceof Error ? err.message : err);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Names and folders

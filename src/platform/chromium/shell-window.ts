@@ -45,6 +45,8 @@ import { ensureShellBrowser, SHELL_BROWSER } from './shell-browser';
 import { shellContext } from './shell-context';
 import { createSystemBrowser } from './system-browser';
 import type { HostedView, ViewHost } from './view-host';
+import { documentUrl } from './addresses';
+import { report } from './report';
 
 /** The window state the browser reports. */
 export type WindowStateName = NonNullable<CdpWindowBounds['windowState']>;
@@ -136,22 +138,6 @@ export function onAllWindowsClosed(listener: () => void): Unsubscribe {
   return () => {
     allClosedListeners.delete(listener);
   };
-}
-
-/** Reports a failure of a listener or a background step without ending the caller's work. */
-function report(what: string, err: unknown): void {
-  console.error('[chromium]', `${what}:`, err);
-}
-
-/** The address without its fragment, for comparing documents; undefined when unreadable. */
-function documentKey(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
 }
 
 function isWebAddress(url: string): boolean {
@@ -806,7 +792,7 @@ export function createShellWindow(
       ),
     );
     real.on('did-navigate', (address) => {
-      if (fileKey !== undefined && documentKey(address) === fileKey) readyArmed = true;
+      if (fileKey !== undefined && documentUrl(address) === fileKey) readyArmed = true;
     });
     real.on('did-finish-load', () => void run(applyTitle));
     real.on('focus', () => {
@@ -817,7 +803,7 @@ export function createShellWindow(
     // The page stays on its own document: the guard refuses every other top-level address
     // (links, scripts, a file dropped on the window), before anything is requested.
     real.onNavigate((request) => {
-      if (fileKey === undefined || documentKey(request.url) !== fileKey) request.prevent();
+      if (fileKey === undefined || documentUrl(request.url) !== fileKey) request.prevent();
     });
 
     const color = parseColor(options.backgroundColor);
@@ -860,7 +846,7 @@ export function createShellWindow(
       const real = await deferred.attached;
       if (gone || closing) throw new Error('the window is closed');
       const url = pathToFileURL(resolvePath(file)).href;
-      fileKey = documentKey(url);
+      fileKey = documentUrl(url);
       readyArmed = false;
       await script?.remove();
       // Installed on the window's page itself, so that messages name it as their sender.
@@ -1094,7 +1080,7 @@ export function createShellWindow(
   });
   // A load the main process asks for directly becomes the page's one document.
   deferred.onOwnLoad((url) => {
-    fileKey = documentKey(url);
+    fileKey = documentUrl(url);
   });
 
   open.add(win);

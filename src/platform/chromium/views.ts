@@ -22,6 +22,7 @@ import {
 } from './partitions';
 import { shellContext } from './shell-context';
 import type { HostedView, ViewHost } from './view-host';
+import { report } from './report';
 
 /** A store view of this shell: the port's view and the side its host window talks to. */
 export interface ChromiumStoreView extends StoreView, HostedView {
@@ -55,11 +56,6 @@ const NEW_WINDOW_WAIT_MS = 5_000;
 // Windows are opened one at a time per browser, so each new window of the anchor is the one
 // just asked for.
 const opening = new WeakMap<BrowserProcess, Promise<unknown>>();
-
-/** Reports a failure of a background step without ending the caller's work. */
-function report(what: string, err: unknown): void {
-  console.error('[chromium]', `${what}:`, err instanceof Error ? err.message : err);
-}
 
 function samePlacement(a: Placement, b: Placement): boolean {
   return (

@@ -1,0 +1,7 @@
+// Failures of listeners and background steps of the Chromium shell: logged, never thrown at the
+// caller whose work goes on.
+
+/** Reports a failure of a listener or a background step without ending the caller's work. */
+export function report(what: string, err: unknown): void {
+  console.error('[chromium]', `${what}:`, err instanceof Error ? err.message : err);
+}
