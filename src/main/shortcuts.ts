@@ -382,19 +382,22 @@ function runKeyAction(action: KeyAction, input: KeyInput): void {
   }
 }
 
-function handleKey(entry: Attached, input: KeyInput): void {
+function handleKey(entry: Attached, input: KeyInput, withheld: boolean): void {
   const ctx = contextFor(entry);
   if (!ctx.mac) {
     const step = altAloneStep(entry.altNote, input);
     entry.altNote = step.note;
     if (step.fire) focusTitlebarMenus();
   }
-  runKeyAction(classifyKey(input, ctx), input);
+  // A key told only because Alt was held (Alt+Tab) reaches the page and takes no rule.
+  if (withheld) runKeyAction(classifyKey(input, ctx), input);
 }
 
 function install(entry: Attached): void {
   const keys = withheldKeys(contextFor(entry), menuKeyEquivalents());
-  entry.stop = entry.page.interceptKeys(keys, (input) => handleKey(entry, input));
+  entry.stop = entry.page.interceptKeys(keys, (input, withheld) =>
+    handleKey(entry, input, withheld),
+  );
 }
 
 function detach(entry: Attached): void {

@@ -6,7 +6,7 @@ import { setHostHooks } from './host-hooks';
 import { hasPassword, lockNow, setLockHooks } from './lock-host';
 import { setSettingsHooks } from './settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
-import { setShortcutHooks } from './shortcuts';
+import { attachReloadShortcut, setShortcutHooks } from './shortcuts';
 import { setCatalogHooks } from './store-requests';
 import { activeParts, reloadStoreView, removeTab } from './tabs';
 import { detachStoreViews, focusView } from './views';
@@ -45,7 +45,10 @@ export function wireWorkspace(services: StartupServices): void {
     pendingApplied: services.pendingApplied,
   });
   setSettingsHooks({ rebuildMenu: buildMenu, refreshMenu: () => void refreshMenu() });
-  setHostHooks({ refreshMenu: () => void refreshMenu() });
+  setHostHooks({
+    refreshMenu: () => void refreshMenu(),
+    attachStoreKeys: (page) => void attachReloadShortcut(page),
+  });
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
     removeTab,

@@ -120,6 +120,9 @@ export interface KeyInput {
   readonly isAutoRepeat: boolean;
 }
 
+/** Receives a reported key; `withheld` tells whether the page was kept from seeing it. */
+export type KeyHandler = (input: KeyInput, withheld: boolean) => void;
+
 /** A failed load of a page or one of its frames. */
 export interface LoadFailure {
   readonly code: number;
@@ -162,9 +165,11 @@ export interface Page extends NavigablePage {
   /**
    * Withholds the listed key combinations from the page (accelerator texts such as "F5",
    * "Ctrl+Shift+F", "Escape") and reports each press of one of them; other keys reach the page
-   * untouched. A later call replaces the list and the handler.
+   * untouched. While a withheld key is held, other keys going down are reported as well, with
+   * `withheld` false (the page gets those), so that a lone press can be told from a combination.
+   * A later call replaces the list and the handler.
    */
-  interceptKeys(keys: readonly string[], handler: (input: KeyInput) => void): Unsubscribe;
+  interceptKeys(keys: readonly string[], handler: KeyHandler): Unsubscribe;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe;
   openDevTools(options?: { title?: string }): void;
   closeDevTools(): void;

@@ -478,6 +478,47 @@ describe('a page of the shell on Chromium', () => {
   );
 
   test(
+    'keys going down while a withheld key is held are told, and reach the page',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {
+        '/alt': {
+          body:
+            '<title>Alt</title><script>window.seen = [];' +
+            'for (const type of ["keydown", "keyup"]) addEventListener(type, (e) => ' +
+            'seen.push(type + ":" + e.key), true);</script>',
+        },
+      });
+      const page = await newPage(await browserFor(t));
+      await page.loadURL(`${server.origin}/alt`);
+      const told: string[] = [];
+      let settle: () => void = () => {};
+      const third = new Promise<void>((resolve) => (settle = resolve));
+      page.interceptKeys(['Alt'], (input, withheld) => {
+        told.push(`${input.type}:${input.key}:${withheld ? 'withheld' : 'passed'}`);
+        if (told.length === 3) settle();
+      });
+      await page.executeScript('0');
+      const ALT = 1;
+      const key = (type: 'rawKeyDown' | 'keyUp', key: string, code: string, keyCode: number, modifiers: number) =>
+        page.command('Input.dispatchKeyEvent', {
+          type,
+          key,
+          code,
+          windowsVirtualKeyCode: keyCode,
+          modifiers,
+        });
+      await key('rawKeyDown', 'Alt', 'AltLeft', 18, ALT);
+      await key('rawKeyDown', 'Tab', 'Tab', 9, ALT);
+      await key('keyUp', 'Tab', 'Tab', 9, ALT);
+      await key('keyUp', 'Alt', 'AltLeft', 18, 0);
+      await third;
+      assert.deepEqual(told, ['keyDown:Alt:withheld', 'keyDown:Tab:passed', 'keyUp:Alt:withheld']);
+      assert.deepEqual(await page.executeScript('window.seen'), ['keydown:Tab', 'keyup:Tab']);
+    },
+  );
+
+  test(
     'scripts, pictures, the process, developer tools and the end of a page',
     TIMEOUT,
     async (t) => {

@@ -4,7 +4,7 @@ import type {
   Capture,
   Cookie,
   ImageCodec,
-  KeyInput,
+  KeyHandler,
   NavigationRequest,
   Page,
   PageEvents,
@@ -36,7 +36,7 @@ export interface FakePage extends Page {
   /** The process id the page reports; undefined while it has none. */
   pid: number | undefined;
   /** The key combinations withheld from the page and their handler, once something asked. */
-  keyHandler: { keys: readonly string[]; handler: (input: KeyInput) => void } | null;
+  keyHandler: { keys: readonly string[]; handler: KeyHandler } | null;
   /** Sets the page's current address and title as the events will report them. */
   setLocation(url: string, title?: string): void;
   /** Plays a page event to its listeners. */

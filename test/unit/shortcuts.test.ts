@@ -334,19 +334,20 @@ describe('developer-tools titles', () => {
 interface FakePage {
   page: Page;
   keys: () => readonly string[];
-  press: (input: KeyInput) => void;
+  /** Reports a key as the shell would: withheld, or only told because a withheld key is held. */
+  press: (input: KeyInput, withheld?: boolean) => void;
   emit: (event: string) => void;
   installs: () => number;
 }
 
 function fakePage(calls: string[], name: string): FakePage {
   let keys: readonly string[] = [];
-  let handler: ((input: KeyInput) => void) | null = null;
+  let handler: ((input: KeyInput, withheld: boolean) => void) | null = null;
   let installs = 0;
   let destroyed = false;
   const listeners = new Map<string, (() => void)[]>();
   const page = {
-    interceptKeys: (list: readonly string[], h: (input: KeyInput) => void) => {
+    interceptKeys: (list: readonly string[], h: (input: KeyInput, withheld: boolean) => void) => {
       keys = list;
       handler = h;
       installs++;
@@ -366,10 +367,9 @@ function fakePage(calls: string[], name: string): FakePage {
   return {
     page: page as unknown as Page,
     keys: () => keys,
-    press: (input) => {
-      // The shell reports only the keys it was told to withhold.
+    press: (input, withheld = true) => {
       assert.ok(handler, `${name} has a key handler`);
-      handler(input);
+      handler(input, withheld);
     },
     emit: (event) => {
       if (event === 'destroyed') destroyed = true;
@@ -508,6 +508,12 @@ describe('shortcut wiring', () => {
     storePage.press(down('Alt', 'AltLeft', { alt: true }));
     storePage.press(up('Alt', 'AltLeft'));
     assert.deepEqual(calls, ['focus shell', 'push titlebar:focusMenus']);
+    // Alt+Tab: the shell tells the Tab that went down while Alt was held, and it spoils the press.
+    calls.length = 0;
+    storePage.press(down('Alt', 'AltLeft', { alt: true }));
+    storePage.press(down('Tab', 'Tab', { alt: true }), false);
+    storePage.press(up('Alt', 'AltLeft'));
+    assert.deepEqual(calls, []);
   });
 
   test('full-screen requests and the window state', () => {

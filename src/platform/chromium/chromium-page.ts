@@ -9,6 +9,7 @@
 import type {
   Capture,
   FrameInfo,
+  KeyHandler,
   KeyInput,
   NavigationRequest,
   Page,
@@ -243,6 +244,9 @@ function helperSource(combos: readonly KeyCombo[]): string {
       c.ctrl === e.ctrlKey && c.alt === e.altKey && c.meta === e.metaKey &&
       (c.shift === e.shiftKey || (c.symbol && c.key === key)));
   };
+  const tell = (e, down, held) =>
+    post({ k: 'key', held, input: { type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code,
+      control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, isAutoRepeat: e.repeat } });
   const onKey = (e) => {
     // Events a page script makes up are the page's own business.
     if (!e.isTrusted) return;
@@ -250,6 +254,9 @@ function helperSource(combos: readonly KeyCombo[]): string {
     let hit;
     if (down) {
       hit = matches(e);
+      // Another key going down while a withheld one is held is told too (the page still gets
+      // it), so that a lone press can be told from a combination such as Alt+Tab.
+      if (!hit && withheld.size > 0) tell(e, true, false);
       if (hit) withheld.add(e.code);
     } else {
       // The release of a withheld press stays withheld, whatever was let go first.
@@ -258,8 +265,7 @@ function helperSource(combos: readonly KeyCombo[]): string {
     if (!hit) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    post({ k: 'key', input: { type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code,
-      control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, isAutoRepeat: e.repeat } });
+    tell(e, down, true);
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);
@@ -596,7 +602,7 @@ export async function attachChromiumPage(
   // Document requests by request id, so that a failure can name its frame and address.
   const documentRequests = new Map<string, { frameId: string; url: string }>();
   let windowOpenHandler: ((url: string) => void) | undefined;
-  let keyHandler: ((input: KeyInput) => void) | undefined;
+  let keyHandler: KeyHandler | undefined;
   let keyList: KeyCombo[] = [];
   let keyGeneration = 0;
   // The address of a navigation this page asked for itself, until its request shows up.
@@ -918,7 +924,7 @@ export async function attachChromiumPage(
 
   function onHelper(payload: string, context: PageContext): void {
     if (context.name !== HELPER_WORLD) return;
-    let message: { k?: unknown; title?: unknown; input?: unknown };
+    let message: { k?: unknown; title?: unknown; input?: unknown; held?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -926,7 +932,7 @@ export async function attachChromiumPage(
     }
     if (message.k === 'key') {
       const input = keyInputOf(message.input);
-      if (input && keyHandler) keyHandler(input);
+      if (input && keyHandler) keyHandler(input, message.held !== false);
     } else if (message.k === 'title' && isMain(context.frameId)) {
       if (typeof message.title === 'string') setTitle(message.title);
     } else if (message.k === 'focus' && isMain(context.frameId)) {

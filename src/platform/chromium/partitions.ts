@@ -18,7 +18,7 @@ import type {
   Capture,
   Cookie,
   CookieToSet,
-  KeyInput,
+  KeyHandler,
   NavigationRequest,
   Page,
   PageEvents,
@@ -700,7 +700,7 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
   const listeners = new Map<keyof PageEvents, Set<AnyListener>>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
   let windowOpenHandler: ((url: string) => void) | undefined;
-  let keys: { keys: readonly string[]; handler: (input: KeyInput) => void } | null = null;
+  let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
   let keysOff: Unsubscribe | undefined;
   let keyGeneration = 0;
   let devToolsWanted: { title?: string } | null = null;

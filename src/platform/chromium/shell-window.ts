@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   Capture,
   ImageSize,
-  KeyInput,
+  KeyHandler,
   NavigationRequest,
   PageEvents,
   PrePageScript,
@@ -223,7 +223,7 @@ function deferredPage(): DeferredPage {
   const listeners = new Map<keyof PageEvents, Set<AnyListener>>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
   let windowOpenHandler: ((url: string) => void) | undefined;
-  let keys: { keys: readonly string[]; handler: (input: KeyInput) => void } | null = null;
+  let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
   let keysOff: Unsubscribe | undefined;
   let keyGeneration = 0;
   let devToolsWanted: { title?: string } | null = null;
