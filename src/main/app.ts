@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { loadPlatform, platform, type ShellWindow } from '../platform';
 import { setAppName } from '../shared/i18n';
 import { buildMenu } from './app-menu';
+import { armCaptureWatchdog } from './capture-modes';
 import { isInstalledBuild } from './build-kind';
 import { setDataDir } from './data-dir';
 import { resolveDataFolder, windowIcon } from './data-folder';
@@ -131,6 +132,7 @@ async function startUp(): Promise<void> {
   registerIpc();
   buildMenu();
   createMainWindow();
+  armCaptureWatchdog();
 }
 
 /** How a run is started; tests replace how it quits, since quitting ends the process. */
@@ -212,6 +214,13 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
       stop();
     },
     pendingApplied: () => null,
+    // Success quits in order; a failure has no ordered way out with its status, so the store
+    // views are closed and the process ends at once.
+    exit: (status) => {
+      if (status === 0) return stop();
+      shutdownApp();
+      app.exit(status);
+    },
   });
   await startUp();
   return true;

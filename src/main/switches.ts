@@ -33,12 +33,10 @@ export function parseSwitches(
 ): Switches {
   const has = (flag: string) => argv.includes(flag);
   const shot = argv.find((a) => a === '--screenshot' || a.startsWith('--screenshot='));
+  // Everything after the first "=" is the path; an empty one means the default, so that
+  // "--screenshot=" still captures instead of waiting for the watchdog.
   const screenshot =
-    shot === undefined
-      ? null
-      : shot.includes('=')
-        ? shot.slice(shot.indexOf('=') + 1)
-        : DEFAULT_SCREENSHOT;
+    shot === undefined ? null : shot.slice('--screenshot='.length) || DEFAULT_SCREENSHOT;
   const uiShots = has('--ui-shots');
   const capture = screenshot !== null || uiShots;
   const on = (name: string) => env[name] === '1';

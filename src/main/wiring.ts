@@ -2,6 +2,7 @@
 // others only through its hooks, and this is the one place that fills them.
 import { parseViewKey } from './constants';
 import { buildMenu, refreshMenu, setMenuHooks, setMenuStateProvider } from './app-menu';
+import { runScreenshotFlow, setCaptureHooks } from './capture-modes';
 import { setHostHooks } from './host-hooks';
 import { hasPassword, lockNow, setLockHooks } from './lock-host';
 import { setSettingsHooks } from './settings-requests';
@@ -24,6 +25,8 @@ import {
 export interface StartupServices {
   quit(): void;
   relaunch(): void;
+  /** Ends the process with a status (the capture runs). */
+  exit(status: number): void;
   pendingApplied(): PendingApplied | null;
 }
 
@@ -43,7 +46,9 @@ export function wireWorkspace(services: StartupServices): void {
     rebuildMenu: buildMenu,
     relaunch: services.relaunch,
     pendingApplied: services.pendingApplied,
+    startCapture: () => void runScreenshotFlow(),
   });
+  setCaptureHooks({ exit: services.exit });
   setSettingsHooks({ rebuildMenu: buildMenu, refreshMenu: () => void refreshMenu() });
   setHostHooks({
     refreshMenu: () => void refreshMenu(),

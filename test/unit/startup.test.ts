@@ -75,10 +75,18 @@ describe('switches', () => {
     assert.equal(dev.screenshot, 'out/a=b.png');
     assert.ok(dev.dev && dev.skipLock && dev.seed);
     assert.equal(dev.userData, '/d');
-    assert.equal(
-      parseSwitches(['--screenshot'], {}, false).screenshot,
-      'screenshots/pos-login.png',
-    );
+    const shots: [string[], string | null, boolean][] = [
+      [['--screenshot'], 'screenshots/pos-login.png', false],
+      // An empty path is the default one, not a run that waits for its watchdog.
+      [['--screenshot='], 'screenshots/pos-login.png', false],
+      [['--screenshot=/abs/x.png'], '/abs/x.png', false],
+      [['--ui-shots', '--screenshot=a.png'], 'a.png', true],
+      [['--screenshots'], null, false],
+    ];
+    for (const [argv, path, series] of shots) {
+      const s = parseSwitches(argv, {}, false);
+      assert.deepEqual([s.screenshot, s.uiShots, s.seed], [path, series, path !== null], argv[0]);
+    }
 
     const env = {
       CORVA_TILL_SKIP_LOCK: '1',
