@@ -8,6 +8,7 @@ import { setAppName } from '../shared/i18n';
 import { buildMenu } from './app-menu';
 import { armCaptureWatchdog } from './capture-modes';
 import { isInstalledBuild } from './build-kind';
+import { openShellDevtools } from './devtools-windows';
 import { setDataDir } from './data-dir';
 import { resolveDataFolder, windowIcon } from './data-folder';
 import { appName, edition, isAdmin } from './edition';
@@ -113,7 +114,7 @@ function createMainWindow(): ShellWindow {
     })
     .catch((err: unknown) => log.error('the shell page failed to load:', (err as Error).message));
   showWhenReady(win);
-  if (runSwitches().dev) win.page.openDevTools();
+  if (runSwitches().dev) openShellDevtools();
   return win;
 }
 

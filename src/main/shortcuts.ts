@@ -5,7 +5,6 @@
 // told to withhold, so the list of those keys is derived from the same rules and renewed
 // whenever something they depend on changes.
 import type { KeyInput, Page, ShellWindow, Unsubscribe } from '../platform';
-import { t, type Lang } from '../shared/i18n';
 import {
   currentMenu,
   isUnlocked,
@@ -243,16 +242,6 @@ export function withheldKeys(ctx: KeyContext, accelerators: readonly string[]): 
   }
   if (!ctx.mac) keys.add('Alt');
   return [...keys];
-}
-
-/** "Developer Tools — " with a store view's label and its page address. */
-export function storeDevtoolsTitle(label: string, address: string): string {
-  return `Developer Tools — ${label} — ${address || 'about:blank'}`;
-}
-
-/** "Developer Tools — " with the shell page's name in the given (else the current) language. */
-export function shellDevtoolsTitle(lang?: Lang): string {
-  return `Developer Tools — ${t('devtools.shellTitle', null, lang)}`;
 }
 
 // ---- wiring ----

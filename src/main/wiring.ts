@@ -2,6 +2,7 @@
 // others only through its hooks, and this is the one place that fills them.
 import { parseViewKey } from './constants';
 import { buildMenu, refreshMenu, setMenuHooks, setMenuStateProvider } from './app-menu';
+import { openShellDevtools, openViewDevtools, refreshDevtoolsTitles } from './devtools-windows';
 import { runScreenshotFlow, setCaptureHooks } from './capture-modes';
 import { setHostHooks } from './host-hooks';
 import { hasPassword, lockNow, setLockHooks } from './lock-host';
@@ -58,6 +59,7 @@ export function wireWorkspace(services: StartupServices): void {
     destroyStoreViews: detachStoreViews,
     removeTab,
     refreshMenu: () => void refreshMenu(),
+    refreshDevtoolsTitles,
   });
   setMenuStateProvider({
     unlocked: isUnlocked,
@@ -71,6 +73,8 @@ export function wireWorkspace(services: StartupServices): void {
     sendToShell,
     lockNow: () => void lockNow(),
     quit: services.quit,
+    openViewDevtools,
+    openShellDevtools,
     reloadShell: () => getMainWindow()?.page.reload(),
   });
   setShortcutHooks({

@@ -140,6 +140,8 @@ export interface PageEvents {
   'did-fail-load': [LoadFailure];
   'title-updated': [title: string];
   'did-navigate': [url: string];
+  /** The main frame's address changed without a new document (history, fragment). */
+  'did-navigate-in-page': [url: string];
   'render-process-gone': [reason: string];
   'devtools-closed': [];
   destroyed: [];
@@ -171,7 +173,16 @@ export interface Page extends NavigablePage {
    */
   interceptKeys(keys: readonly string[], handler: KeyHandler): Unsubscribe;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe;
+  /**
+   * Opens the page's developer tools in a window of their own, or brings that window forward
+   * when they are open. A given title names the window, and the tools' own page cannot rename
+   * it. 'devtools-closed' tells when the window has closed while the page lives (a destroyed
+   * page's tools close with it).
+   */
   openDevTools(options?: { title?: string }): void;
+  /** Renames the window of the page's open developer tools; nothing while they are closed. */
+  setDevToolsTitle(title: string): void;
+  /** Closes the page's developer tools, if they are open. */
   closeDevTools(): void;
   isDevToolsOpen(): boolean;
 }

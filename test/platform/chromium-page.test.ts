@@ -148,7 +148,9 @@ describe('a page of the shell on Chromium', () => {
       assert.deepEqual(titles, ['First', 'Second']);
 
       // A change within the document moves the address without a new load.
+      const inPage = nextEvent(page, 'did-navigate-in-page');
       await page.executeScript('history.pushState(null, "", "/first#part")');
+      assert.deepEqual(await inPage, [`${server.origin}/first#part`]);
       assert.equal(page.url(), `${server.origin}/first#part`);
       assert.equal(events.filter((e) => e.startsWith('did-navigate')).length, 1);
     },
@@ -500,7 +502,13 @@ describe('a page of the shell on Chromium', () => {
       });
       await page.executeScript('0');
       const ALT = 1;
-      const key = (type: 'rawKeyDown' | 'keyUp', key: string, code: string, keyCode: number, modifiers: number) =>
+      const key = (
+        type: 'rawKeyDown' | 'keyUp',
+        key: string,
+        code: string,
+        keyCode: number,
+        modifiers: number,
+      ) =>
         page.command('Input.dispatchKeyEvent', {
           type,
           key,
@@ -584,6 +592,108 @@ describe('a page of the shell on Chromium', () => {
       await destroyed;
       assert.equal(page.isDestroyed(), true);
       await assert.rejects(page.loadURL(`${server.origin}/app`), message(/closed/));
+    },
+  );
+
+  test(
+    'developer tools open in one window whose title their own page cannot change',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {});
+      const browser = await browserFor(t);
+      const { cdp } = browser;
+      const toolWindows = async () =>
+        (await cdp.send('Target.getTargets', {})).targetInfos.filter((info) =>
+          info.url.startsWith('devtools://'),
+        );
+      // The browser tells no title changes of the tools' window, so what is waited for is read
+      // until it comes true (the test's time-out ends a wait that never does).
+      const until = async (check: () => Promise<boolean>) => {
+        while (!(await check().catch(() => false))) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      const titleBecomes = (targetId: string, wanted: string | RegExp) =>
+        until(async () => {
+          const info = (await toolWindows()).find((w) => w.targetId === targetId);
+          const title = info?.title ?? '';
+          return typeof wanted === 'string' ? title === wanted : wanted.test(title);
+        });
+      const inToolsPage = async (targetId: string) => {
+        const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+        return async (expression: string) =>
+          (await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId))
+            .result.value;
+      };
+      // What the tools' page does to rename its window: through its host, and by its document.
+      const RENAME_BY_HOST = `InspectorFrontendHost.inspectedURLChanged('${server.origin}/theirs')`;
+      const RENAME_BY_DOCUMENT =
+        'document.title = "theirs"; document.querySelector("title")?.replaceChildren("theirs too")';
+
+      const page = await newPage(browser);
+      await load(page, `${server.origin}/first`);
+      page.openDevTools({ title: 'Developer Tools — A' });
+      assert.equal(page.isDevToolsOpen(), true);
+      const [held] = await toolWindows();
+      assert.ok(held);
+      await titleBecomes(held.targetId, 'Developer Tools — A');
+
+      // Opening again brings the same window forward under the newer title.
+      page.openDevTools({ title: 'Developer Tools — B' });
+      await titleBecomes(held.targetId, 'Developer Tools — B');
+      page.setDevToolsTitle('Developer Tools — C');
+      await titleBecomes(held.targetId, 'Developer Tools — C');
+      assert.deepEqual(
+        (await toolWindows()).map((w) => w.targetId),
+        [held.targetId],
+      );
+
+      // Another page's tools, with no title given, show that the renaming works where it is
+      // let through.
+      const other = await newPage(browser);
+      other.openDevTools();
+      const free = (await toolWindows()).find((w) => w.targetId !== held.targetId);
+      assert.ok(free);
+      // The tools name their window after the inspected page once they are up.
+      await titleBecomes(free.targetId, /^DevTools - .*about:blank$/);
+      const inFree = await inToolsPage(free.targetId);
+      await inFree(RENAME_BY_HOST);
+      await titleBecomes(free.targetId, /^DevTools - .*\/theirs$/);
+
+      const inHeld = await inToolsPage(held.targetId);
+      await inHeld(RENAME_BY_HOST);
+      await inHeld(RENAME_BY_DOCUMENT);
+      await load(page, `${server.origin}/second`);
+      assert.equal(await inHeld('document.title'), 'Developer Tools — C');
+      assert.equal(
+        (await toolWindows()).find((w) => w.targetId === held.targetId)?.title,
+        'Developer Tools — C',
+      );
+
+      // A reload of the tools' own page starts them afresh, and the title is held again there.
+      await inHeld('window.beforeReload = true; location.reload()');
+      await until(
+        async () =>
+          (await inHeld('!window.beforeReload && document.title')) === 'Developer Tools — C',
+      );
+      await inHeld(RENAME_BY_HOST);
+      await inHeld(RENAME_BY_DOCUMENT);
+      assert.equal(await inHeld('document.title'), 'Developer Tools — C');
+      assert.equal(
+        (await toolWindows()).find((w) => w.targetId === held.targetId)?.title,
+        'Developer Tools — C',
+      );
+
+      // Closed from here or by the user, the page tells that its tools have closed.
+      const heldClosed = nextEvent(page, 'devtools-closed');
+      page.closeDevTools();
+      await heldClosed;
+      assert.equal(page.isDevToolsOpen(), false);
+      const freeClosed = nextEvent(other, 'devtools-closed');
+      await cdp.send('Target.closeTarget', { targetId: free.targetId });
+      await freeClosed;
+      assert.equal(other.isDevToolsOpen(), false);
+      assert.deepEqual(await toolWindows(), []);
     },
   );
 });

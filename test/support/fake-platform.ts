@@ -45,6 +45,10 @@ export interface FakePage extends Page {
   navigate(url: string, isRedirect?: boolean): boolean;
   /** Plays the page's request to open a new window. */
   openWindow(url: string): void;
+  /** The title of the page's open developer-tools window; null while they are closed. */
+  devToolsTitle(): string | null;
+  /** Plays the user closing the page's developer-tools window. */
+  closeDevToolsWindow(): void;
   /** Destroys the page, as a closed view or a gone window does. */
   destroy(): void;
 }
@@ -155,7 +159,8 @@ export function fakePage(): FakePage {
   let address = 'about:blank';
   let title = '';
   let destroyed = false;
-  let devTools = false;
+  // The developer-tools window's title ("" when none was given); null while closed.
+  let devTools: string | null = null;
   const log: string[] = [];
   const loads: string[] = [];
   const sent: { channel: string; payload: unknown }[] = [];
@@ -205,9 +210,28 @@ export function fakePage(): FakePage {
       log.push('guard window-open');
       windowOpen = handler;
     },
-    openDevTools: () => void (devTools = true),
-    closeDevTools: () => void (devTools = false),
-    isDevToolsOpen: () => devTools,
+    openDevTools(options) {
+      if (destroyed) return;
+      log.push(devTools === null ? 'devtools open' : 'devtools raise');
+      devTools = options?.title ?? devTools ?? '';
+    },
+    setDevToolsTitle(newTitle) {
+      if (destroyed || devTools === null) return;
+      log.push('devtools title');
+      devTools = newTitle;
+    },
+    closeDevTools() {
+      if (devTools === null) return;
+      log.push('devtools close');
+      page.closeDevToolsWindow();
+    },
+    isDevToolsOpen: () => devTools !== null,
+    devToolsTitle: () => devTools,
+    closeDevToolsWindow() {
+      if (devTools === null) return;
+      devTools = null;
+      listeners.emit('devtools-closed', []);
+    },
     setLocation(url, newTitle) {
       address = url;
       if (newTitle !== undefined) title = newTitle;
@@ -226,6 +250,8 @@ export function fakePage(): FakePage {
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      // The developer tools go with the page they inspect.
+      devTools = null;
       listeners.emit('destroyed', []);
     },
   };

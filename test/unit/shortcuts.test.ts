@@ -17,13 +17,12 @@ import {
   setFullScreen,
   setShortcutHooks,
   setTitlebarActive,
-  shellDevtoolsTitle,
-  storeDevtoolsTitle,
   winState,
   withheldKeys,
   type KeyAction,
   type KeyContext,
 } from '../../src/main/shortcuts';
+import { shellDevtoolsTitle, storeDevtoolsTitle } from '../../src/main/devtools-windows';
 import { setLang } from '../../src/shared/i18n';
 import { installFakePlatform } from '../support/fake-platform';
 

@@ -30,6 +30,12 @@ import { captureSession, closeTarget, evaluateIn, navigateSession } from './cdp-
 import { NET_ERR_ABORTED, netError } from './net-errors';
 import { documentUrl, originOf } from './addresses';
 import { report } from './report';
+import {
+  forgetDevTools,
+  holdDevToolsTitle,
+  openDevToolsWindow,
+  type DevToolsState,
+} from './devtools-window';
 
 /** The isolated world of the page's own helper (titles, keys, focus). */
 export const HELPER_WORLD = 'quor-page-helper';
@@ -607,10 +613,7 @@ export async function attachChromiumPage(
   let keyGeneration = 0;
   // The address of a navigation this page asked for itself, until its request shows up.
   let ownNavigation: string | undefined;
-  const devtools: { open: boolean; targetId?: string; sessionId?: string; closeWanted: boolean } = {
-    open: false,
-    closeWanted: false,
-  };
+  const devtools: DevToolsState = { open: false, closeWanted: false, offs: [] };
   let pid: number | undefined;
   let pidStale = true;
   const opener = openerState(guard, targetId);
@@ -655,6 +658,7 @@ export async function attachChromiumPage(
       guard.openers.delete(state.targetId);
     }
     contexts.clear();
+    forgetDevTools(devtools);
     emit('destroyed');
     listeners.clear();
     navigationListeners.clear();
@@ -724,7 +728,10 @@ export async function attachChromiumPage(
       ({ frameId, url }) => {
         const known = frames.get(frameId);
         if (known) known.url = url;
-        if (isPageSession && isMain(frameId)) currentUrl = url;
+        if (isPageSession && isMain(frameId)) {
+          currentUrl = url;
+          emit('did-navigate-in-page', url);
+        }
       },
       session,
     );
@@ -1055,9 +1062,7 @@ export async function attachChromiumPage(
       if (params.sessionId === sessionId) destroy();
       else if (params.sessionId !== undefined) dropSession(params.sessionId);
       if (params.sessionId !== undefined && params.sessionId === devtools.sessionId) {
-        devtools.open = false;
-        devtools.targetId = undefined;
-        devtools.sessionId = undefined;
+        forgetDevTools(devtools);
         if (!destroyed) emit('devtools-closed');
       }
     }),
@@ -1180,25 +1185,29 @@ export async function attachChromiumPage(
       windowOpenHandler = handler;
     },
 
-    openDevTools() {
-      if (destroyed || devtools.open) return;
+    openDevTools(wanted = {}) {
+      if (destroyed) return;
+      if (wanted.title !== undefined) devtools.title = wanted.title;
+      if (devtools.open) {
+        // Still opening: the title is taken once the window's page is reached.
+        if (devtools.targetId === undefined || devtools.sessionId === undefined) return;
+        if (wanted.title !== undefined) holdDevToolsTitle(cdp, devtools);
+        cdp.send('Target.activateTarget', { targetId: devtools.targetId }).catch(() => {});
+        return;
+      }
       devtools.open = true;
       devtools.closeWanted = false;
-      (async () => {
-        const opened = await cdp.send('Target.openDevTools', { targetId });
-        devtools.targetId = opened.targetId;
-        const attached = await cdp.send('Target.attachToTarget', {
-          targetId: opened.targetId,
-          flatten: true,
-        });
-        devtools.sessionId = attached.sessionId;
-        if (devtools.closeWanted)
-          await cdp.send('Target.closeTarget', { targetId: opened.targetId });
-      })().catch((err) => {
+      openDevToolsWindow(cdp, targetId, devtools).catch((err) => {
         // Without developer tools (an old browser) the call does nothing.
-        devtools.open = false;
+        forgetDevTools(devtools);
         report('developer tools did not open', err);
       });
+    },
+
+    setDevToolsTitle(title) {
+      if (destroyed || !devtools.open) return;
+      devtools.title = title;
+      if (devtools.sessionId !== undefined) holdDevToolsTitle(cdp, devtools);
     },
 
     closeDevTools() {

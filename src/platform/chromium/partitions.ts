@@ -15,13 +15,9 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
-  Capture,
   Cookie,
   CookieToSet,
-  KeyHandler,
-  NavigationRequest,
   Page,
-  PageEvents,
   Partition,
   Partitions,
   PermissionRequest,
@@ -40,12 +36,10 @@ import type {
 import {
   attachChromiumPage,
   guardNewWindows,
-  parseAccelerator,
   type ChromiumPage,
   type FixedResponse,
-  type PageContext,
-  type PopupInfo,
 } from './chromium-page';
+import { deferredPage } from './deferred-page';
 import { installPrePageScript } from './pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER, shellProfileDir } from './shell-browser';
 import { launchOptionsFor, shellContext } from './shell-context';
@@ -670,21 +664,6 @@ function webOrigin(url: string): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Pages of a partition
 
-type AnyListener = (...args: never[]) => void;
-
-// Every page event, so that those of the attached page can be passed on.
-const PAGE_EVENTS: readonly (keyof PageEvents)[] = [
-  'focus',
-  'did-start-loading',
-  'did-stop-loading',
-  'did-finish-load',
-  'did-fail-load',
-  'title-updated',
-  'did-navigate',
-  'render-process-gone',
-  'devtools-closed',
-];
-
 /**
  * Opens a page in a partition. The page is handed out at once: until the browser has it, it
  * remembers listeners, navigation hooks, key lists and the window-open handler, queues what it
@@ -693,172 +672,35 @@ const PAGE_EVENTS: readonly (keyof PageEvents)[] = [
  */
 export function openPartitionPage(name: string, request: PartitionPageRequest): PartitionPage {
   const state = stateOf(name);
-  const id = nextPageId++;
-  let real: ChromiumPage | undefined;
-  let destroyed = false;
   let closeWanted = false;
-  const listeners = new Map<keyof PageEvents, Set<AnyListener>>();
-  const navigationListeners = new Set<(request: NavigationRequest) => void>();
-  let windowOpenHandler: ((url: string) => void) | undefined;
-  let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
-  let keysOff: Unsubscribe | undefined;
-  let keyGeneration = 0;
-  let devToolsWanted: { title?: string } | null = null;
-  // Calls that need the attached page, in the order they were made.
-  const queued: ((live: ChromiumPage) => void)[] = [];
-
-  function need(): ChromiumPage {
-    if (!real) throw new Error('the page is not open yet');
-    return real;
-  }
-
-  // The attached page; while it is being readied (its pre-page script installed) it is there
-  // before `opened` settles.
-  function attached(): Promise<ChromiumPage> {
-    return real ? Promise.resolve(real) : opened;
-  }
-
-  function emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: PageEvents[E]) => void)(...args);
-      } catch (err) {
-        report(`a "${event}" listener failed`, err);
-      }
-    }
-  }
-
-  function markDestroyed(): void {
-    if (destroyed) return;
-    destroyed = true;
-    emit('destroyed');
-    listeners.clear();
-    navigationListeners.clear();
-    queued.length = 0;
-  }
-
-  function whenLive(action: (live: ChromiumPage) => void): void {
-    if (destroyed) return;
-    if (real) action(real);
-    else queued.push(action);
-  }
-
-  const page: ChromiumPage = {
-    id,
-    get targetId() {
-      return need().targetId;
-    },
-    get sessionId() {
-      return need().sessionId;
-    },
-    get browser() {
-      return need().browser;
-    },
-    url: () => real?.url() ?? '',
-    title: () => real?.title() ?? '',
-    processId: () => real?.processId(),
-    isDestroyed: () => destroyed,
-    async loadURL(url) {
-      if (destroyed) throw new Error('the page is closed');
-      const live = await opened;
-      decideOrigin(state, live.browser, url);
-      await live.loadURL(url);
-    },
-    reload: () =>
-      whenLive((live) => {
-        decideOrigin(state, live.browser, live.url());
-        live.reload();
-      }),
-    focus: () => whenLive((live) => live.focus()),
-    executeScript: async (code) => (await opened).executeScript(code),
-    capture: async (): Promise<Capture> => (await opened).capture(),
-    send: (channel, payload) => whenLive((live) => live.send(channel, payload)),
-    userAgent: () => real?.userAgent() || state.agent || knownAgent,
-    interceptKeys(list, handler) {
-      // A bad accelerator fails the caller now, not later when the page is attached.
-      for (const key of list) parseAccelerator(key);
-      const generation = ++keyGeneration;
-      keysOff?.();
-      keys = { keys: [...list], handler };
-      keysOff = real?.interceptKeys(keys.keys, handler);
-      return () => {
-        if (generation !== keyGeneration) return;
-        keyGeneration++;
-        keys = null;
-        keysOff?.();
-        keysOff = undefined;
-      };
-    },
-    on(event, listener) {
-      if (destroyed) return () => {};
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      const stored = listener as AnyListener;
-      set.add(stored);
-      return () => {
-        listeners.get(event)?.delete(stored);
-      };
-    },
-    onNavigate(listener) {
-      if (!destroyed) navigationListeners.add(listener);
-    },
-    setWindowOpenHandler(handler) {
-      windowOpenHandler = handler;
-    },
-    openDevTools(options) {
-      if (real) real.openDevTools(options);
-      else devToolsWanted = options ?? {};
-    },
-    closeDevTools() {
-      devToolsWanted = null;
-      real?.closeDevTools();
-    },
-    isDevToolsOpen: () => (real ? real.isDevToolsOpen() : devToolsWanted !== null),
-
-    command: async (method, params, session) => (await attached()).command(method, params, session),
-    mainFrameId: () => need().mainFrameId(),
-    frame: (frameId) => real?.frame(frameId),
-    contexts: (): PageContext[] => real?.contexts() ?? [],
-    onBinding: (bindingName, listener) => need().onBinding(bindingName, listener),
-    addPushTarget: (push) => need().addPushTarget(push),
-    interceptRequests: (pattern: string, respond: (url: string) => FixedResponse | undefined) =>
-      need().interceptRequests(pattern, respond),
-    adoptPopups: (adopt: ((popup: PopupInfo) => boolean) | null) => need().adoptPopups(adopt),
-    findProcessId: async () => (await attached()).findProcessId(),
-    addSessionSetup: async (setup) => (await attached()).addSessionSetup(setup),
-    settled: async () => (await attached()).settled(),
-    async close() {
+  const deferred = deferredPage({
+    id: nextPageId++,
+    notYet: 'the page is not open yet',
+    queueEarlyCalls: true,
+    beforeLoad: (live, url) => decideOrigin(state, live.browser, url),
+    beforeReload: (live) => decideOrigin(state, live.browser, live.url()),
+    fallbackUserAgent: () => state.agent || knownAgent,
+    async close(current) {
       closeWanted = true;
-      if (real) await real.close();
-      else if (!destroyed)
+      if (current) await current.close();
+      else if (!page.isDestroyed())
         await opened.then(
           () => undefined,
           () => undefined,
         );
     },
-  };
+  });
+  const { page } = deferred;
 
   /** Passes the attached page's events and hooks on, and puts the partition's rules in place. */
   async function wire(live: ChromiumPage): Promise<void> {
-    for (const event of PAGE_EVENTS) {
-      live.on(event, (...args: unknown[]) => emit(event, ...(args as PageEvents[typeof event])));
-    }
-    live.onNavigate((navigation) => {
-      // Before the navigation goes on, so that its document finds its permissions in place.
-      decideOrigin(state, live.browser, navigation.url);
-      for (const listener of [...navigationListeners]) {
-        try {
-          listener(navigation);
-        } catch (err) {
-          report('a navigation listener failed', err);
-        }
-      }
-    });
+    // Before the navigation goes on, so that its document finds its permissions in place.
+    live.onNavigate((navigation) => decideOrigin(state, live.browser, navigation.url));
+    deferred.connect(live);
     live.on('did-navigate', (url) => {
       const origin = webOrigin(url);
       if (origin) state.origins.add(origin);
     });
-    live.setWindowOpenHandler((url) => windowOpenHandler?.(url));
     const entry: LivePage = { page: live, interceptions: new Map() };
     for (const interceptor of state.interceptors) {
       entry.interceptions.set(
@@ -891,36 +733,26 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
       await wire(live);
       // Installed on this page, so that its messages name it as their sender.
       if (request.isolatedScript) {
-        real = live;
+        deferred.lend(live);
         await installPrePageScript(page, request.isolatedScript, 'isolated');
       }
       if (closeWanted) throw new Error('the page was closed while it opened');
     } catch (err) {
-      real = undefined;
+      deferred.lend(undefined);
       release(state, 'page');
       if (live) await live.close().catch(() => undefined);
       throw err;
     }
-    real = live;
-    live.on('destroyed', () => {
-      release(state, 'page');
-      markDestroyed();
-    });
-    if (keys) keysOff = live.interceptKeys(keys.keys, keys.handler);
-    if (devToolsWanted) live.openDevTools(devToolsWanted);
-    devToolsWanted = null;
-    for (const action of queued.splice(0)) action(live);
-    if (live.isDestroyed()) {
-      release(state, 'page');
-      markDestroyed();
-    }
+    live.on('destroyed', () => release(state, 'page'));
+    deferred.attach(live);
+    if (live.isDestroyed()) release(state, 'page');
     return live;
   }
 
   const opened = open();
   opened.catch((err: unknown) => {
     if (!closeWanted) report('a partition page did not open', err);
-    markDestroyed();
+    deferred.fail(err instanceof Error ? err : new Error(String(err)));
   });
   return { page, opened };
 }

@@ -15,11 +15,7 @@ import { spawn } from 'node:child_process';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
-  Capture,
   ImageSize,
-  KeyHandler,
-  NavigationRequest,
-  PageEvents,
   PrePageScript,
   Rect,
   ShellWindow,
@@ -31,14 +27,8 @@ import type {
 import { findBrowser, type BrowserProcess } from './browser-process';
 import { browserFor } from './browser-registry';
 import type { CdpWindowBounds } from './cdp-connection';
-import {
-  attachChromiumPage,
-  parseAccelerator,
-  type ChromiumPage,
-  type FixedResponse,
-  type PageContext,
-  type PopupInfo,
-} from './chromium-page';
+import { attachChromiumPage, type ChromiumPage } from './chromium-page';
+import { deferredPage } from './deferred-page';
 import { PARK_AT, parkWindow, type ParkedBy } from './partitions';
 import { installPrePageScript, type InstalledScript } from './pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER } from './shell-browser';
@@ -173,203 +163,7 @@ function rectOf(bounds: CdpWindowBounds, fallback: Rect): Rect {
   };
 }
 
-// ---------------------------------------------------------------------------------------------
-// The window's page, handed out before the browser has it
-
 type AnyListener = (...args: never[]) => void;
-
-// Every page event, so that those of the attached page can be passed on.
-const PAGE_EVENTS: Readonly<Record<keyof PageEvents, true>> = {
-  focus: true,
-  'did-start-loading': true,
-  'did-stop-loading': true,
-  'did-finish-load': true,
-  'did-fail-load': true,
-  'title-updated': true,
-  'did-navigate': true,
-  'render-process-gone': true,
-  'devtools-closed': true,
-  destroyed: true,
-};
-
-interface DeferredPage {
-  readonly page: ChromiumPage;
-  /** Settles with the attached page. */
-  readonly attached: Promise<ChromiumPage>;
-  attach(real: ChromiumPage): void;
-  /** The page will never come (the browser did not start): it counts as destroyed. */
-  fail(err: Error): void;
-  /** Called with the address of each load the main process asks for. */
-  onOwnLoad(listener: (url: string) => void): void;
-}
-
-/**
- * A page that stands for the window's page until the browser has attached it, and passes
- * everything on afterwards. The transport of pre-page scripts and the messages name this object
- * as their sender, so it is the one page of the window for everyone.
- */
-function deferredPage(): DeferredPage {
-  const id = nextWindowPageId++;
-  let real: ChromiumPage | undefined;
-  let destroyed = false;
-  let settle!: (page: ChromiumPage) => void;
-  let refuse!: (err: Error) => void;
-  const attached = new Promise<ChromiumPage>((resolve, reject) => {
-    settle = resolve;
-    refuse = reject;
-  });
-  // Nobody may have to wait for it; a failed window reports itself.
-  attached.catch(() => undefined);
-  const listeners = new Map<keyof PageEvents, Set<AnyListener>>();
-  const navigationListeners = new Set<(request: NavigationRequest) => void>();
-  let windowOpenHandler: ((url: string) => void) | undefined;
-  let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
-  let keysOff: Unsubscribe | undefined;
-  let keyGeneration = 0;
-  let devToolsWanted: { title?: string } | null = null;
-  let ownLoad: (url: string) => void = () => {};
-
-  function need(): ChromiumPage {
-    if (!real) throw new Error('the window is not shown yet');
-    return real;
-  }
-
-  function emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: PageEvents[E]) => void)(...args);
-      } catch (err) {
-        report(`a "${event}" listener failed`, err);
-      }
-    }
-  }
-
-  function markDestroyed(): void {
-    if (destroyed) return;
-    destroyed = true;
-    emit('destroyed');
-    listeners.clear();
-    navigationListeners.clear();
-  }
-
-  const page: ChromiumPage = {
-    id,
-    get targetId() {
-      return need().targetId;
-    },
-    get sessionId() {
-      return need().sessionId;
-    },
-    get browser() {
-      return need().browser;
-    },
-    url: () => real?.url() ?? '',
-    title: () => real?.title() ?? '',
-    processId: () => real?.processId(),
-    isDestroyed: () => destroyed,
-    async loadURL(url) {
-      const live = await attached;
-      ownLoad(url);
-      await live.loadURL(url);
-    },
-    reload: () => real?.reload(),
-    focus: () => real?.focus(),
-    executeScript: async (code) => (await attached).executeScript(code),
-    capture: async (): Promise<Capture> => (await attached).capture(),
-    send: (channel, payload) => real?.send(channel, payload),
-    userAgent: () => real?.userAgent() ?? '',
-    interceptKeys(list, handler) {
-      // A bad accelerator fails the caller now, not later at attach time.
-      for (const key of list) parseAccelerator(key);
-      const generation = ++keyGeneration;
-      keys = { keys: [...list], handler };
-      keysOff = real?.interceptKeys(keys.keys, handler);
-      return () => {
-        if (generation !== keyGeneration) return;
-        keyGeneration++;
-        keys = null;
-        keysOff?.();
-        keysOff = undefined;
-      };
-    },
-    on(event, listener) {
-      if (destroyed) return () => {};
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      const stored = listener as AnyListener;
-      set.add(stored);
-      return () => {
-        listeners.get(event)?.delete(stored);
-      };
-    },
-    onNavigate(listener) {
-      if (!destroyed) navigationListeners.add(listener);
-    },
-    setWindowOpenHandler(handler) {
-      windowOpenHandler = handler;
-    },
-    openDevTools(options) {
-      if (real) real.openDevTools(options);
-      else devToolsWanted = options ?? {};
-    },
-    closeDevTools() {
-      devToolsWanted = null;
-      real?.closeDevTools();
-    },
-    isDevToolsOpen: () => (real ? real.isDevToolsOpen() : devToolsWanted !== null),
-
-    command: async (method, params, session) => (await attached).command(method, params, session),
-    mainFrameId: () => need().mainFrameId(),
-    frame: (frameId) => real?.frame(frameId),
-    contexts: (): PageContext[] => real?.contexts() ?? [],
-    onBinding: (name, listener) => need().onBinding(name, listener),
-    addPushTarget: (push) => need().addPushTarget(push),
-    interceptRequests: (pattern: string, respond: (url: string) => FixedResponse | undefined) =>
-      need().interceptRequests(pattern, respond),
-    adoptPopups: (adopt: ((popup: PopupInfo) => boolean) | null) => need().adoptPopups(adopt),
-    findProcessId: async () => (await attached).findProcessId(),
-    addSessionSetup: async (setup) => (await attached).addSessionSetup(setup),
-    settled: async () => (await attached).settled(),
-    close: async () => {
-      if (real) await real.close();
-    },
-  };
-
-  return {
-    page,
-    attached,
-    attach(live) {
-      real = live;
-      for (const event of Object.keys(PAGE_EVENTS) as (keyof PageEvents)[]) {
-        if (event === 'destroyed') continue;
-        live.on(event, (...args: unknown[]) => emit(event, ...(args as PageEvents[typeof event])));
-      }
-      live.on('destroyed', markDestroyed);
-      live.onNavigate((request) => {
-        for (const listener of [...navigationListeners]) {
-          try {
-            listener(request);
-          } catch (err) {
-            report('a navigation listener failed', err);
-          }
-        }
-      });
-      live.setWindowOpenHandler((url) => windowOpenHandler?.(url));
-      if (keys) keysOff = live.interceptKeys(keys.keys, keys.handler);
-      if (devToolsWanted) live.openDevTools(devToolsWanted);
-      devToolsWanted = null;
-      if (live.isDestroyed()) markDestroyed();
-      settle(live);
-    },
-    fail(err) {
-      refuse(err);
-      markDestroyed();
-    },
-    onOwnLoad(listener) {
-      ownLoad = listener;
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Finding and opening the window in the browser
@@ -464,7 +258,14 @@ export function createShellWindow(
   const openExternal = deps.openExternal ?? createSystemBrowser().openExternal;
   const minWidth = Math.max(1, Math.round(options.minWidth ?? 1));
   const minHeight = Math.max(1, Math.round(options.minHeight ?? 1));
-  const deferred = deferredPage();
+  const deferred = deferredPage({
+    id: nextWindowPageId++,
+    notYet: 'the window is not shown yet',
+    // A load the main process asks for directly becomes the page's one document.
+    beforeLoad: (_live, url) => {
+      fileKey = documentUrl(url);
+    },
+  });
   const { page } = deferred;
   const listeners = new Map<keyof WindowEvents, Set<AnyListener>>();
   const geometryListeners = new Set<() => void>();
@@ -1078,11 +879,6 @@ export function createShellWindow(
     if (!isWebAddress(url)) return;
     openExternal(url).catch((err: unknown) => report('the system browser refused an address', err));
   });
-  // A load the main process asks for directly becomes the page's one document.
-  deferred.onOwnLoad((url) => {
-    fileKey = documentUrl(url);
-  });
-
   open.add(win);
   // Settles once the window is first placed on the screen (or parked, when hidden).
   const attaching = attach();
