@@ -29,6 +29,7 @@ import type {
 import { captureSession, closeTarget, evaluateIn, navigateSession } from './cdp-page';
 import { NET_ERR_ABORTED, netError } from './net-errors';
 import { documentUrl, originOf } from './addresses';
+import { eventListeners } from './event-listeners';
 import { report } from './report';
 import {
   forgetDevTools,
@@ -570,8 +571,6 @@ interface PageSessionState {
   helper: Promise<string | undefined>;
 }
 
-type AnyListener = (...args: never[]) => void;
-
 /**
  * Attaches to a page target of `browser` and answers it as a page of the shell. The navigation
  * guard, the window guard and the helper are in place before this settles; the page's own
@@ -596,7 +595,7 @@ export async function attachChromiumPage(
   let agent = '';
   const frames = new Map<string, { parentId: string | undefined; url: string }>();
   const contexts = new Map<string, PageContext>();
-  const listeners = new Map<keyof PageEvents, Set<AnyListener>>();
+  const listeners = eventListeners<PageEvents>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
   const bindingListeners = new Map<string, Set<(payload: string, context: PageContext) => void>>();
   const pushTargets = new Set<(channel: string, payload: unknown) => void>();
@@ -638,15 +637,7 @@ export async function attachChromiumPage(
   }
 
   function emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    const set = listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as (...a: PageEvents[E]) => void)(...args);
-      } catch (err) {
-        report(`a "${event}" listener failed`, err);
-      }
-    }
+    listeners.emit(event, ...args);
   }
 
   function destroy(): void {
@@ -1168,13 +1159,7 @@ export async function attachChromiumPage(
 
     on(event, listener) {
       if (destroyed) return () => {};
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      const stored = listener as AnyListener;
-      set.add(stored);
-      return () => {
-        listeners.get(event)?.delete(stored);
-      };
+      return listeners.add(event, listener);
     },
 
     onNavigate(listener) {

@@ -12,6 +12,7 @@ import {
   type PageContext,
   type PopupInfo,
 } from './chromium-page';
+import { eventListeners } from './event-listeners';
 import { report } from './report';
 
 /** What differs between the owners of stand-ins. */
@@ -46,8 +47,6 @@ export interface DeferredPage {
   fail(err: Error): void;
 }
 
-type AnyListener = (...args: never[]) => void;
-
 // Every page event but 'destroyed', which the stand-in tells itself once.
 const PASSED_EVENTS: readonly (keyof PageEvents)[] = [
   'focus',
@@ -75,7 +74,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
   });
   // Nobody may have to wait for it; a page that did not come is reported by its owner.
   attached.catch(() => undefined);
-  const listeners = new Map<keyof PageEvents, Set<AnyListener>>();
+  const listeners = eventListeners<PageEvents>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
   let windowOpenHandler: ((url: string) => void) | undefined;
   let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
@@ -96,13 +95,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
   }
 
   function emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: PageEvents[E]) => void)(...args);
-      } catch (err) {
-        report(`a "${event}" listener failed`, err);
-      }
-    }
+    listeners.emit(event, ...args);
   }
 
   function markDestroyed(): void {
@@ -168,13 +161,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
     },
     on(event, listener) {
       if (destroyed) return () => {};
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      const stored = listener as AnyListener;
-      set.add(stored);
-      return () => {
-        listeners.get(event)?.delete(stored);
-      };
+      return listeners.add(event, listener);
     },
     onNavigate(listener) {
       if (!destroyed) navigationListeners.add(listener);

@@ -36,6 +36,7 @@ import { shellContext } from './shell-context';
 import { createSystemBrowser } from './system-browser';
 import type { HostedView, ViewHost } from './view-host';
 import { documentUrl } from './addresses';
+import { eventListeners } from './event-listeners';
 import { report } from './report';
 
 /** The window state the browser reports. */
@@ -163,8 +164,6 @@ function rectOf(bounds: CdpWindowBounds, fallback: Rect): Rect {
   };
 }
 
-type AnyListener = (...args: never[]) => void;
-
 // ---------------------------------------------------------------------------------------------
 // Finding and opening the window in the browser
 
@@ -267,7 +266,7 @@ export function createShellWindow(
     },
   });
   const { page } = deferred;
-  const listeners = new Map<keyof WindowEvents, Set<AnyListener>>();
+  const listeners = eventListeners<WindowEvents>('window ');
   const geometryListeners = new Set<() => void>();
   const views: HostedView[] = [];
   const offs: Unsubscribe[] = [];
@@ -308,13 +307,7 @@ export function createShellWindow(
   }
 
   function emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        (listener as (...a: WindowEvents[E]) => void)(...args);
-      } catch (err) {
-        report(`a window "${event}" listener failed`, err);
-      }
-    }
+    listeners.emit(event, ...args);
   }
 
   function geometryChanged(): void {
@@ -843,13 +836,7 @@ export function createShellWindow(
 
     on(event, listener) {
       if (gone) return () => {};
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      const stored = listener as AnyListener;
-      set.add(stored);
-      return () => {
-        listeners.get(event)?.delete(stored);
-      };
+      return listeners.add(event, listener);
     },
 
     contentOrigin() {
