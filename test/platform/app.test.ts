@@ -4,11 +4,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { IncomingMessage } from 'node:http';
 import type { Page } from '../../src/platform';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
+import type { ShownPopup } from '../../src/platform/chromium/popup-window';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 
@@ -24,6 +26,27 @@ async function until(what: string, probe: () => Promise<boolean> | boolean): Pro
     await new Promise((resolve) => setTimeout(resolve, STEP_MS));
   }
 }
+
+// A helper for store pages that tries requests of the shell through its own transport and
+// reports how each ended.
+const STORE_PAGE_PROBE = `(() => {
+  const transport = __quorPageTransport;
+  const asks = [
+    ['stores:list', null],
+    ['stores:create', { name: 'Intruder' }],
+    ['app:info', null],
+    ['stage:setBounds', { x: 0, y: 0, width: 1, height: 1 }],
+  ];
+  Promise.all(
+    asks.map(([channel, payload]) =>
+      transport.invoke(channel, payload).then(
+        (answer) => ({ channel, answer }),
+        (err) => ({ channel, refused: err.message }),
+      ),
+    ),
+  ).then((outcomes) => transport.send('store-probe:outcomes', outcomes));
+})();
+`;
 
 /** A store site: each entrance answers a small page that names its host. */
 function storePage(req: IncomingMessage): string {
@@ -150,6 +173,219 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     await view.page.executeScript(`location.href = 'http://elsewhere.localhost:9/'; true`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(view.page.url(), before);
+  });
+
+  test('a push reaches the subscribed handlers with its content alone, and no other push does', async () => {
+    type Heard = { count: number; content?: unknown };
+    const heard = async () =>
+      (await shell.executeScript('globalThis.__pushProbe.heard')) as Record<string, Heard[]>;
+    // Names the page may not hear: one outside the table, one of the other edition only.
+    const unlisted = ['probe:unlisted', 'backup:openExport'];
+    await shell.executeScript(`(() => {
+      const heard = { ended: [], kept: [], unlisted: [] };
+      const into = (list) => (...args) => list.push(args.length ? { count: args.length, content: args[0] } : { count: 0 });
+      globalThis.__pushProbe = {
+        heard,
+        end: posShell.on('stage:remeasure', into(heard.ended)),
+      };
+      posShell.on('stage:remeasure', into(heard.kept));
+      for (const name of ${JSON.stringify(unlisted)}) posShell.on(name, into(heard.unlisted));
+      return true;
+    })()`);
+    const content = { probe: 'push', list: [1, 'two', null], nested: { ok: true } };
+    // Pushes reach the page in the order sent, so the allowed one last marks the others' arrival.
+    for (const name of unlisted) workspace.sendToShell(name, { probe: name });
+    workspace.sendToShell('stage:remeasure', content);
+    await until('the push arrived', async () => (await heard()).kept!.length === 1);
+    let now = await heard();
+    assert.deepEqual(now.kept, [{ count: 1, content }]);
+    assert.deepEqual(now.ended, [{ count: 1, content }]);
+    assert.deepEqual(now.unlisted, []);
+
+    await shell.executeScript('globalThis.__pushProbe.end()');
+    workspace.sendToShell('stage:remeasure');
+    await until('the second push arrived', async () => (await heard()).kept!.length === 2);
+    now = await heard();
+    // A push without content hands the handler exactly one argument, and it is undefined.
+    assert.deepEqual(now.kept![1], { count: 1 });
+    assert.equal(now.ended!.length, 1);
+    assert.deepEqual(now.unlisted, []);
+  });
+
+  test("a store page's own helper is refused every request of the shell, and none runs", async (t) => {
+    const { platform } = await import('../../src/platform');
+    const hostHooks = await import('../../src/main/host-hooks');
+    const probe = join(tempDir(t, 'quor-probe-'), 'store-probe.js');
+    writeFileSync(probe, STORE_PAGE_PROBE);
+    const outcomes: unknown[] = [];
+    const off = platform().messages.on('store-probe:outcomes', (sender, payload) => {
+      outcomes.push({ mainFrame: sender.frame.isMainFrame, own: sender.page === shell, payload });
+    });
+    const previous = hostHooks.hostHooks().storeLoginScript;
+    hostHooks.setHostHooks({ storeLoginScript: () => ({ file: probe }) });
+    t.after(() => {
+      off();
+      hostHooks.setHostHooks({ storeLoginScript: previous });
+    });
+
+    const store = (await shell.executeScript(`posShell.stores.create({ name: 'Delta' })`)) as {
+      id: string;
+    };
+    await shell.executeScript(`posShell.tabs.open({ id: ${JSON.stringify(store.id)} })`);
+    await until('the helper reported', () => outcomes.length > 0);
+    const refused = 'not allowed from this page';
+    assert.deepEqual(outcomes[0], {
+      mainFrame: true,
+      own: false,
+      payload: ['stores:list', 'stores:create', 'app:info', 'stage:setBounds'].map((channel) => ({
+        channel,
+        refused,
+      })),
+    });
+    const names = ((await shell.executeScript('posShell.stores.list()')) as { name: string }[]).map(
+      (s) => s.name,
+    );
+    assert.ok(names.includes('Delta'));
+    assert.ok(!names.includes('Intruder'));
+  });
+
+  /** Opens a store's POS tab and answers its view once the page has loaded. */
+  async function openedStore(name: string) {
+    const store = (await shell.executeScript(
+      `posShell.stores.create({ name: ${JSON.stringify(name)} })`,
+    )) as { id: string };
+    await shell.executeScript(`posShell.tabs.open({ id: ${JSON.stringify(store.id)} })`);
+    const view = workspace.viewAt(`${store.id}::pos`)!;
+    await until(
+      'the store page is ready',
+      async () =>
+        view.page.url().includes('pos.quor.localhost') &&
+        (await view.page.executeScript('document.readyState').catch(() => null)) === 'complete',
+    );
+    return view;
+  }
+
+  /** Presses and releases keys as a keyboard would, in a page of the shell. */
+  async function keys(
+    page: Page,
+    strokes: [type: 'down' | 'up', key: string, code: string, vk: number, mods?: number][],
+  ) {
+    for (const [type, key, code, vk, modifiers = 0] of strokes) {
+      await (page as ChromiumPage).command('Input.dispatchKeyEvent', {
+        type: type === 'down' ? 'rawKeyDown' : 'keyUp',
+        key,
+        code,
+        windowsVirtualKeyCode: vk,
+        modifiers,
+      });
+    }
+  }
+
+  test('F5 pressed in the shell page reloads the active store page, never the shell', async () => {
+    const view = await openedStore('Epsilon');
+    await view.page.executeScript('window.__beforeReload = true');
+    await shell.executeScript('window.__shellKept = true');
+    await keys(shell, [
+      ['down', 'F5', 'F5', 116],
+      ['up', 'F5', 'F5', 116],
+    ]);
+    await until(
+      'the store page reloaded',
+      async () =>
+        (await view.page
+          .executeScript('document.readyState === "complete" && !window.__beforeReload')
+          .catch(() => false)) === true,
+    );
+    assert.equal(await shell.executeScript('window.__shellKept'), true);
+  });
+
+  test('Alt pressed alone in a store page hands the keyboard to the title-bar menus; Alt+Tab does not', async () => {
+    const view = await openedStore('Zeta');
+    await shell.executeScript(
+      `globalThis.__altHeard = 0; posShell.on('titlebar:focusMenus', () => globalThis.__altHeard++)`,
+    );
+    const ALT = 1;
+    await keys(view.page, [
+      ['down', 'Alt', 'AltLeft', 18, ALT],
+      ['down', 'Tab', 'Tab', 9, ALT],
+      ['up', 'Tab', 'Tab', 9, ALT],
+      ['up', 'Alt', 'AltLeft', 18],
+      ['down', 'Alt', 'AltLeft', 18, ALT],
+      ['up', 'Alt', 'AltLeft', 18],
+    ]);
+    await until(
+      'the title-bar menus were asked to take the keyboard',
+      async () => ((await shell.executeScript('globalThis.__altHeard')) as number) > 0,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await shell.executeScript('globalThis.__altHeard'), 1);
+  });
+
+  test('every request of the workspace and the page answers through the real bridge', async (t) => {
+    const { REQUESTS } = await import('../../src/shared/channels');
+    const { onPopupShown } = await import('../../src/platform/chromium/popup-window');
+    const { popupDriver } = await import('./fixtures/popup-driver');
+    const shown: ShownPopup[] = [];
+    t.after(onPopupShown((popup) => shown.push(popup)));
+    const driver = popupDriver(shown);
+    // Requests of features with their own issues, and the two that end or lock this run.
+    const later = ['backup', 'cache', 'debug', 'notices', 'update', 'cred', 'cloud', 'sync'];
+    const skipped = new Set([
+      'app.relaunch',
+      'lock.lockNow',
+      'lock.setup',
+      'lock.unlock',
+      'lock.change',
+      'lock.disable',
+    ]);
+    // Arguments where nothing at all would ask for something this run must not do.
+    const args: Record<string, string> = {
+      'win.fullscreen': 'false',
+      'titlebar.popup': `{ id: 'file', x: 10, y: 40 }`,
+      'titlebar.setActive': 'false',
+      'ui.setSidebarCollapsed': 'false',
+      'ui.setCollapsedGroups': '[]',
+      setOverlayOpen: 'false',
+      setStageBounds: '{ x: 268, y: 90, width: 900, height: 600 }',
+    };
+    const wanted = REQUESTS.filter(
+      (spec) =>
+        spec.editions.includes('manager') &&
+        !later.includes(spec.group ?? '') &&
+        !skipped.has(spec.name),
+    );
+    const notAnswered: string[] = [];
+    for (const spec of wanted) {
+      const call = `posShell.${spec.name}(${args[spec.name] ?? ''})`;
+      const seen = shown.length;
+      const outcome = shell
+        .executeScript(`${call}.then(() => 'answered', (err) => 'failed: ' + err.message)`)
+        .then(String);
+      // A popup menu answers once it is closed: close it as a user would, with Esc.
+      const popup = spec.name.toLowerCase().includes('popup')
+        ? await Promise.race([
+            outcome,
+            until('a popup', () => shown.length > seen).then(() => null),
+          ])
+        : undefined;
+      if (popup === null) await driver.press(shown[shown.length - 1]!, 'Escape');
+      const result = await outcome;
+      if (/not available/.test(result)) notAnswered.push(spec.name);
+    }
+    assert.deepEqual(notAnswered, []);
+    assert.ok(shown.length > 0, 'the popup requests showed their menus');
+    for (const name of [
+      'stores.list',
+      'tabs.split',
+      'popupMoreMenu',
+      'titlebar.popup',
+      'metrics.get',
+    ]) {
+      assert.ok(
+        wanted.some((spec) => spec.name === name),
+        name,
+      );
+    }
   });
 
   test('a second launch hands over to the first and quits', async () => {
