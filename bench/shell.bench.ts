@@ -1,6 +1,7 @@
-// The application on the Chromium shell, headless, against a loopback store site: start-up to
-// the first paint of the page, opening store views cold and warm, bridge round trips, and the
-// memory of the whole process tree with 1 and with 10 stores open. Prints figures only.
+// The application on the Chromium shell, headless, against a loopback store site, with a
+// catalogue of 500 stores: start-up to the first paint of the page, opening store views cold and
+// warm, bridge round trips, and the memory of the whole process tree with 1 and with 10 stores
+// open. Prints figures only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,8 +11,11 @@ import { join } from 'node:path';
 import type { Page } from '../src/platform';
 
 const ROOT = join(__dirname, '..');
-const ROUND_TRIPS = 2_000;
-const LIST_STORES = 500;
+const ROUND_TRIPS = 10_000;
+const CATALOGUE_STORES = 500;
+const OPEN_STORES = 10;
+// Each evaluation in the page stops after this long, well inside the protocol's time-out.
+const BATCH_MS = 5_000;
 
 async function until(probe: () => Promise<boolean> | boolean, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
@@ -28,11 +32,12 @@ function quantile(sorted: number[], q: number): number {
 /** Round trips of one bridge call measured inside the page: median and 99th percentile in ms. */
 async function roundTrips(shell: Page, call: string, count: number): Promise<string> {
   const times: number[] = [];
-  // In batches, so that no single evaluation runs into the protocol's time-out.
-  for (let done = 0; done < count; done += 500) {
+  // In batches bounded in time, so that no single evaluation runs into the protocol's time-out.
+  while (times.length < count) {
     const batch = (await shell.executeScript(`(async () => {
       const times = [];
-      for (let i = 0; i < ${Math.min(500, count - done)}; i++) {
+      const end = performance.now() + ${BATCH_MS};
+      while (times.length < ${count - times.length} && performance.now() < end) {
         const t0 = performance.now();
         await ${call};
         times.push(performance.now() - t0);
@@ -45,6 +50,20 @@ async function roundTrips(shell: Page, call: string, count: number): Promise<str
   return `median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms`;
 }
 
+/** Writes a catalogue of `count` stores into the data folder, as the running app would. */
+async function seedStores(dataDir: string, count: number): Promise<string[]> {
+  const { setDataDir } = await import('../src/main/data-dir');
+  const { createStore } = await import('../src/main/store-config');
+  setDataDir(dataDir);
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    // A fifth of the stores ungrouped, the others spread over seven groups.
+    const group = i % 5 === 0 ? '' : `Group ${i % 7}`;
+    ids.push(createStore({ name: `Store ${i}`, group }).id);
+  }
+  return ids;
+}
+
 async function main(): Promise<void> {
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
   const server = createServer((req, res) => {
@@ -55,6 +74,7 @@ async function main(): Promise<void> {
   const port = (server.address() as AddressInfo).port;
   process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quor-bench-'));
+  const ids = (await seedStores(dataDir, CATALOGUE_STORES)).slice(0, OPEN_STORES);
   const app = await import('../src/main/app');
   const workspace = await import('../src/main/workspace');
   const { platform } = await import('../src/platform');
@@ -79,9 +99,6 @@ async function main(): Promise<void> {
         .catch(() => null)) === 'done',
   );
 
-  const ids = (await shell.executeScript(
-    `Promise.all(Array.from({ length: 10 }, (_, i) => posShell.stores.create({ name: 'Store ' + i }).then((s) => s.id)))`,
-  )) as string[];
   const open = async (id: string, kind: string): Promise<number> => {
     const start = performance.now();
     await shell.executeScript(`posShell.tabs.open({ id: ${JSON.stringify(id)}, kind: '${kind}' })`);
@@ -102,20 +119,17 @@ async function main(): Promise<void> {
   for (const id of ids.slice(1)) await open(id, 'pos');
   const tenStores = await memoryMb();
 
+  console.log(`catalogue                                ${CATALOGUE_STORES} stores`);
   console.log(`first paint of the page after start      ${firstPaint.toFixed(0)} ms`);
   console.log(`open a store view, new partition (cold)  ${cold.toFixed(0)} ms`);
   console.log(`open a store view, same partition (warm) ${warm.toFixed(0)} ms`);
   console.log(`memory (PSS) with 1 store open           ${oneStore.toFixed(0)} MB`);
-  console.log(`memory (PSS) with 10 stores open         ${tenStores.toFixed(0)} MB`);
+  console.log(`memory (PSS) with ${OPEN_STORES} stores open         ${tenStores.toFixed(0)} MB`);
   console.log(
-    `${ROUND_TRIPS} tabs.state round trips        ${await roundTrips(shell, 'posShell.tabs.state()', ROUND_TRIPS)}`,
-  );
-
-  await shell.executeScript(
-    `Promise.all(Array.from({ length: ${LIST_STORES - ids.length} }, (_, i) => posShell.stores.create({ name: 'More ' + i })))`,
+    `${ROUND_TRIPS} tabs.state round trips             ${await roundTrips(shell, 'posShell.tabs.state()', ROUND_TRIPS)}`,
   );
   console.log(
-    `${ROUND_TRIPS} stores.list with ${LIST_STORES} stores  ${await roundTrips(shell, 'posShell.stores.list()', ROUND_TRIPS)}`,
+    `${ROUND_TRIPS} stores.list with ${CATALOGUE_STORES} stores       ${await roundTrips(shell, 'posShell.stores.list()', ROUND_TRIPS)}`,
   );
 
   app.shutdownApp();

@@ -2,7 +2,15 @@
 // to the page as data URLs. Whatever arrives (a data URL from the page, bytes from a backup) is
 // measured from its header, decoded and encoded again by the shell's codec, so only a real image
 // of bounded size is ever stored.
-import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { platform, type ImageSize } from '../platform';
 import { codedError } from './coded-error';
@@ -171,7 +179,21 @@ export function getDataUrl(storeId: unknown): string | null {
 export function withLogos<T extends { readonly id: string }>(
   stores: readonly T[],
 ): Array<T & { logo: string | null }> {
-  return stores.map((store) => ({ ...store, logo: getDataUrl(store.id) }));
+  // One listing of the folder instead of a failing read per store without a logo: most stores
+  // have none, and the list is asked for on every change of the sidebar.
+  const present = logoFiles();
+  return stores.map((store) => ({
+    ...store,
+    logo: present.has(`${store.id}.png`) ? getDataUrl(store.id) : null,
+  }));
+}
+
+function logoFiles(): Set<string> {
+  try {
+    return new Set(readdirSync(dir()));
+  } catch {
+    return new Set();
+  }
 }
 
 function toDataUrl(png: Uint8Array): string {
