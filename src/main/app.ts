@@ -51,20 +51,21 @@ export function shutdownApp(): void {
   }
 }
 
-/** Forces the exit 5000 ms after a quit began, once per process. */
-function armQuitWatchdog(): void {
+/** Forces the exit with `status` 5000 ms after a quit began, once per process. */
+function armQuitWatchdog(status = 0): void {
   if (watchdogArmed) return;
   watchdogArmed = true;
   setTimeout(() => {
     startupLog('quit watchdog: forcing exit');
-    platform().app.exit(0);
+    platform().app.exit(status);
   }, QUIT_WATCHDOG_MS).unref();
 }
 
-function quit(): void {
+/** Quits in order, ending the process with `status`. */
+function quit(status = 0): void {
   shutdownApp();
-  armQuitWatchdog();
-  platform().app.quit();
+  armQuitWatchdog(status);
+  platform().app.quit(status);
 }
 
 /** Creates, wires and loads the main window, and reveals it when it is ready. */
@@ -215,13 +216,9 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
       stop();
     },
     pendingApplied: () => null,
-    // Success quits in order; a failure has no ordered way out with its status, so the store
-    // views are closed and the process ends at once.
-    exit: (status) => {
-      if (status === 0) return stop();
-      shutdownApp();
-      app.exit(status);
-    },
+    // A run's end with a status quits in order too, so every partition writes its storage; a
+    // test that replaced quitting keeps its process.
+    exit: (status) => (options.quit ? stop() : quit(status)),
   });
   await startUp();
   return true;

@@ -68,8 +68,11 @@ export interface AppShell {
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** The application is about to quit; listeners run once. */
   onWillQuit(listener: () => void): Unsubscribe;
-  /** Quits in order: windows close, partitions write their storage, then the process ends. */
-  quit(): void;
+  /**
+   * Quits in order: windows close, partitions write their storage, then the process ends with
+   * the status (0 unless given).
+   */
+  quit(status?: number): void;
   /** Ends the process at once with a status. */
   exit(status: number): void;
   /** Starts a new instance with the same (or the given) arguments once this one has ended. */

@@ -200,6 +200,26 @@ describe('the application process of the Chromium shell', () => {
     assert.equal(realpathSync(launches[0]?.cwd ?? ''), realpathSync(ROOT));
   });
 
+  test('quit with a status ends the process with it, once', TIMEOUT, async (t) => {
+    headlessRun(t);
+    const statuses: number[] = [];
+    let exit!: (status: number) => void;
+    const exited = new Promise<number>((resolve) => (exit = resolve));
+    const app = createAppShell({
+      version: '1',
+      installed: false,
+      appRoot: ROOT,
+      exitProcess: (status) => {
+        statuses.push(status);
+        exit(status);
+      },
+    });
+    app.quit(1);
+    app.quit(0);
+    assert.equal(await exited, 1);
+    assert.deepEqual(statuses, [1]);
+  });
+
   test(
     'quit closes every window and every browser cleanly, then exits with 0',
     TIMEOUT,

@@ -357,7 +357,7 @@ export function createAppShell(options: AppShellOptions): ChromiumAppShell {
       };
     },
 
-    quit() {
+    quit(status = 0) {
       if (quitting) return;
       quitting = true;
       void (async () => {
@@ -375,7 +375,7 @@ export function createAppShell(options: AppShellOptions): ChromiumAppShell {
         await Promise.all(openWindows().map((w) => w.destroy().catch(() => undefined)));
         await closeAllBrowsers();
         await releaseSingleInstanceLock().catch(() => undefined);
-        exitProcess(0);
+        exitProcess(status);
       })();
     },
 
