@@ -321,6 +321,33 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     assert.equal(await shell.executeScript('globalThis.__altHeard'), 1);
   });
 
+  test('F11 in a store page enters full screen, Esc there leaves it, and the page hears both', async () => {
+    const view = await openedStore('Eta');
+    await shell.executeScript(
+      `globalThis.__win = []; posShell.on('win:changed', (s) => globalThis.__win.push(s.fullscreen))`,
+    );
+    const fullScreen = async () =>
+      ((await shell.executeScript('posShell.win.state()')) as { fullscreen: boolean }).fullscreen;
+    await keys(view.page, [
+      ['down', 'F11', 'F11', 122],
+      ['up', 'F11', 'F11', 122],
+    ]);
+    await until('full screen', fullScreen);
+    // Esc is taken only in full screen: the page's key list follows the window's state, so it
+    // is pressed until the new list has arrived.
+    await until('full screen left', async () => {
+      await keys(view.page, [
+        ['down', 'Escape', 'Escape', 27],
+        ['up', 'Escape', 'Escape', 27],
+      ]);
+      return !(await fullScreen());
+    });
+    await until(
+      'both changes pushed',
+      async () => JSON.stringify(await shell.executeScript('globalThis.__win')) === '[true,false]',
+    );
+  });
+
   test('every request of the workspace and the page answers through the real bridge', async (t) => {
     const { REQUESTS } = await import('../../src/shared/channels');
     const { onPopupShown } = await import('../../src/platform/chromium/popup-window');
