@@ -355,7 +355,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     const shown: ShownPopup[] = [];
     t.after(onPopupShown((popup) => shown.push(popup)));
     const driver = popupDriver(shown);
-    // Requests of features with their own issues, and the two that end or lock this run.
+    // Requests of features not built yet, and the ones that would end or lock this run.
     const later = ['backup', 'cache', 'debug', 'notices', 'update', 'cred', 'cloud', 'sync'];
     const skipped = new Set([
       'app.relaunch',
