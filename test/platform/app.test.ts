@@ -348,6 +348,33 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     );
   });
 
+  test("a store page's developer tools open in one window, which goes with the page", async () => {
+    const view = await openedStore('Theta');
+    const devtools = await import('../../src/main/devtools-windows');
+    const { allBrowsers } = await import('../../src/platform/chromium/browser-registry');
+    const toolWindows = async () => {
+      const found: string[] = [];
+      for (const [, browser] of allBrowsers()) {
+        const { targetInfos } = await browser.cdp.send('Target.getTargets', {});
+        for (const info of targetInfos) {
+          if (info.url.startsWith('devtools://')) found.push(info.title ?? '');
+        }
+      }
+      return found;
+    };
+    const key = [...workspace.liveViews().entries()].find(([, v]) => v === view)![0];
+    devtools.openViewDevtools(key);
+    devtools.openViewDevtools(key);
+    const title = `Developer Tools — Theta · POS — ${view.page.url()}`;
+    await until('the tools are titled', async () => (await toolWindows()).includes(title));
+    assert.deepEqual(await toolWindows(), [title]);
+
+    const storeId = key.split('::')[0]!;
+    await shell.executeScript(`posShell.tabs.close({ id: ${JSON.stringify(storeId)} })`);
+    await until('the tools went with their page', async () => (await toolWindows()).length === 0);
+    assert.deepEqual(devtools.openDevtoolsWindows(), []);
+  });
+
   test('every request of the workspace and the page answers through the real bridge', async (t) => {
     const { REQUESTS } = await import('../../src/shared/channels');
     const { onPopupShown } = await import('../../src/platform/chromium/popup-window');
