@@ -280,3 +280,30 @@ function waitFor(exited: Promise<BrowserExit>, ms: number): Promise<BrowserExit 
 function describeExit(exit: BrowserExit): string {
   return exit.signal ? `ended by ${exit.signal}` : `exited with code ${exit.code}`;
 }
+
+/**
+ * Hands a running browser an app window for `url` through a second launch on its profile (the
+ * protocol makes only tabbed windows); the launch ends at once. Throws when it cannot start.
+ */
+export function handAppWindow(
+  browser: BrowserProcess,
+  browserPath: string | undefined,
+  url: string,
+  extraArgs: readonly string[] = [],
+): void {
+  const args = [
+    `--user-data-dir=${browser.userDataDir}`,
+    '--profile-directory=Default',
+    '--test-type',
+    '--no-first-run',
+    ...extraArgs,
+    `--app=${url}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const launch = spawn(findBrowser(browserPath), args, {
+    stdio: 'ignore',
+    detached: process.platform !== 'win32',
+  });
+  launch.on('error', () => undefined);
+  launch.unref();
+}

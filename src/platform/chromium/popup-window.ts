@@ -8,9 +8,8 @@
 // a frame, so with a display every popup is opened by `window.open` from a parked app page of
 // our own (the popup host), which is handed to the running browser once as an `--app` launch.
 // Headless, each popup is an ordinary page of its own size that tests drive with input events.
-import { spawn } from 'node:child_process';
 import type { ShellWindow, Unsubscribe } from '../port';
-import { findBrowser, type BrowserProcess } from './browser-process';
+import { handAppWindow, type BrowserProcess } from './browser-process';
 import { browserFor } from './browser-registry';
 import type { CdpConnection, CdpWindowBounds } from './cdp-connection';
 import { closeTarget } from './cdp-page';
@@ -285,20 +284,7 @@ async function startHost(browser: BrowserProcess): Promise<PopupHost | null> {
     // A second launch on the same profile hands its command line to the running browser,
     // which opens the address as an app window and the launch ends at once.
     try {
-      const args = [
-        `--user-data-dir=${browser.userDataDir}`,
-        '--profile-directory=Default',
-        '--test-type',
-        '--no-first-run',
-        `--app=${HOST_URL}`,
-      ];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      const launch = spawn(findBrowser(shellContext().browserPath), args, {
-        stdio: 'ignore',
-        detached: process.platform !== 'win32',
-      });
-      launch.on('error', () => undefined);
-      launch.unref();
+      handAppWindow(browser, shellContext().browserPath, HOST_URL);
     } catch {
       return null;
     }

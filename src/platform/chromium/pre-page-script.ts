@@ -179,13 +179,8 @@ export async function installPrePageScript(
   const ours = (context: PageContext) =>
     world === 'main' ? context.isDefault : context.name === worldName;
 
-  function reply(context: PageContext, message: object): void {
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch (err) {
-      text = JSON.stringify({ ...message, ok: false, e: failureText(err), r: undefined });
-    }
+  /** Hands a message (JSON text) to the script's receiver in one of its documents. */
+  function deliver(context: PageContext, text: string): void {
     page
       .command(
         'Runtime.evaluate',
@@ -196,8 +191,18 @@ export async function installPrePageScript(
         },
         context.sessionId,
       )
-      // The calling document may be gone by now; its reply has nobody to reach.
+      // The document may be gone by now; its message has nobody to reach.
       .catch(() => {});
+  }
+
+  function reply(context: PageContext, message: object): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      text = JSON.stringify({ ...message, ok: false, e: failureText(err), r: undefined });
+    }
+    deliver(context, text);
   }
 
   function onCall(payload: string, context: PageContext): void {
@@ -229,18 +234,7 @@ export async function installPrePageScript(
     const text = JSON.stringify({ k: 'p', c: channel, p: content });
     const main = page.mainFrameId();
     for (const context of page.contexts()) {
-      if (context.frameId !== main || !ours(context)) continue;
-      page
-        .command(
-          'Runtime.evaluate',
-          {
-            expression: `${receiver}(${JSON.stringify(nonce)}, ${text})`,
-            uniqueContextId: context.uniqueId,
-            silent: true,
-          },
-          context.sessionId,
-        )
-        .catch(() => {});
+      if (context.frameId === main && ours(context)) deliver(context, text);
     }
   }
 

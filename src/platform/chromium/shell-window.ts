@@ -11,7 +11,6 @@
 //
 // The page may stay on its own file only, and opens no windows: their addresses go to the
 // system browser when they are web addresses.
-import { spawn } from 'node:child_process';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -24,7 +23,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../port';
-import { findBrowser, type BrowserProcess } from './browser-process';
+import { handAppWindow, type BrowserProcess } from './browser-process';
 import { browserFor } from './browser-registry';
 import type { CdpWindowBounds } from './cdp-connection';
 import { attachChromiumPage, type ChromiumPage } from './chromium-page';
@@ -200,21 +199,9 @@ async function openWindowIn(
 ): Promise<string> {
   if (!shellContext().headless) {
     try {
-      const args = [
-        `--user-data-dir=${browser.userDataDir}`,
-        '--profile-directory=Default',
-        '--test-type',
-        '--no-first-run',
+      handAppWindow(browser, shellContext().browserPath, url, [
         `--window-size=${size.width},${size.height}`,
-        `--app=${url}`,
-      ];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      const launch = spawn(findBrowser(shellContext().browserPath), args, {
-        stdio: 'ignore',
-        detached: process.platform !== 'win32',
-      });
-      launch.on('error', () => undefined);
-      launch.unref();
+      ]);
       const handed = await findTarget(browser, url, HANDED_WINDOW_WAIT_MS);
       if (handed) return handed;
     } catch (err) {
