@@ -422,7 +422,13 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
             until('a popup', () => shown.length > seen).then(() => null),
           ])
         : undefined;
-      if (popup === null) await driver.press(shown[shown.length - 1]!, 'Escape');
+      // A window request just before may still move the focus and so close the menu by
+      // itself; the request must answer all the same.
+      if (popup === null) {
+        await driver
+          .press(shown[shown.length - 1]!, 'Escape')
+          .catch((err: { code?: string }) => assert.equal(err.code, 'CDP_CLOSED'));
+      }
       const result = await outcome;
       if (/not available/.test(result)) notAnswered.push(spec.name);
     }

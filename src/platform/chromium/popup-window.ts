@@ -126,8 +126,7 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
   const offDetach = cdp.on('Target.detachedFromTarget', (params) => {
     if (params.sessionId === sessionId) dismiss();
   });
-  // A click on the window the popup belongs to gives that window the focus.
-  const offFocus = request.closeOnBlur ? request.window?.on('focus', dismiss) : undefined;
+  let offFocus: (() => void) | undefined;
   const offClosed = request.window?.on('closed', dismiss);
   request.signal?.addEventListener('abort', dismiss);
   if (request.signal?.aborted) dismiss();
@@ -149,6 +148,9 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     await cdp.send('Page.bringToFront', {}, sessionId);
     if (!done) {
+      // A click on the window the popup belongs to gives that window the focus. Heard only from
+      // now on: the focus that window got back from an earlier popup may still be on its way.
+      if (request.closeOnBlur) offFocus = request.window?.on('focus', dismiss);
       // No time-out: the answer comes when the user gives it.
       evaluate(cdp, sessionId, 'globalThis.__quorPopupAnswer', 0).then(finish, dismiss);
       const shown: ShownPopup = { kind: request.kind, cdp, targetId, sessionId, bounds };
