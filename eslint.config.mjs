@@ -8,6 +8,9 @@ const adapterImports = {
   message: 'Reach the shell through src/platform, never an adapter.',
 };
 
+// Folders of src/main from the bottom up (app is the top: start-up and wiring).
+const MAIN_FOLDERS = ['core', 'settings', 'catalogue', 'workspace', 'menus', 'capture', 'app'];
+
 /** Import bans per layer: a layer may not reach into the ones listed. */
 function layer(files, bannedGroups) {
   return {
@@ -69,6 +72,28 @@ export default tseslint.config(
         message: 'The main process does not import page code.',
       },
     ],
+  ),
+  // The main process's folders, lowest first: each imports only the folders before it.
+  ...MAIN_FOLDERS.map((folder, i) =>
+    layer(
+      [`src/main/${folder}/**`],
+      [
+        adapterImports,
+        {
+          group: ['**/renderer/**', '**/bridge/**'],
+          message: 'The main process does not import page code.',
+        },
+        ...(i + 1 < MAIN_FOLDERS.length
+          ? [
+              {
+                // Specifiers name sibling folders as "../<folder>/…".
+                group: MAIN_FOLDERS.slice(i + 1).map((above) => `**/${above}/**`),
+                message: `src/main/${folder} sits below ${MAIN_FOLDERS.slice(i + 1).join(', ')}.`,
+              },
+            ]
+          : []),
+      ],
+    ),
   ),
   layer(
     ['src/renderer/**', 'src/bridge/**'],

@@ -52,8 +52,8 @@ async function roundTrips(shell: Page, call: string, count: number): Promise<str
 
 /** Writes a catalogue of `count` stores into the data folder, as the running app would. */
 async function seedStores(dataDir: string, count: number): Promise<string[]> {
-  const { setDataDir } = await import('../src/main/data-dir');
-  const { createStore } = await import('../src/main/store-config');
+  const { setDataDir } = await import('../src/main/core/data-folder');
+  const { createStore } = await import('../src/main/catalogue/store-config');
   setDataDir(dataDir);
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -75,8 +75,8 @@ async function main(): Promise<void> {
   process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quor-bench-'));
   const ids = (await seedStores(dataDir, CATALOGUE_STORES)).slice(0, OPEN_STORES);
-  const app = await import('../src/main/app');
-  const workspace = await import('../src/main/workspace');
+  const app = await import('../src/main/app/app');
+  const workspace = await import('../src/main/workspace/workspace');
   const { platform } = await import('../src/platform');
   const { closeAllBrowsers } = await import('../src/platform/chromium/browser-registry');
 

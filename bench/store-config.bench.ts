@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setDataDir } from '../src/main/data-dir';
+import { setDataDir } from '../src/main/core/data-folder';
 import {
   configPath,
   createStore,
@@ -13,7 +13,7 @@ import {
   writeDoc,
   type Group,
   type Store,
-} from '../src/main/store-config';
+} from '../src/main/catalogue/store-config';
 
 const STORES = 2000;
 const GROUPS = 100;

@@ -55,8 +55,8 @@ function storePage(req: IncomingMessage): string {
 }
 
 describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
-  let app: typeof import('../../src/main/app');
-  let workspace: typeof import('../../src/main/workspace');
+  let app: typeof import('../../src/main/app/app');
+  let workspace: typeof import('../../src/main/workspace/workspace');
   let dataDir = '';
   let shell: Page;
 
@@ -79,8 +79,8 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     });
     // The entrance catalogue reads the test origin when it loads, so it is set first.
     process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
-    app = await import('../../src/main/app');
-    workspace = await import('../../src/main/workspace');
+    app = await import('../../src/main/app/app');
+    workspace = await import('../../src/main/workspace/workspace');
     const started = await app.startApp({
       argv: [],
       env: { ...process.env, CORVA_TILL_USERDATA: dataDir },
@@ -214,7 +214,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
 
   test("a store page's own helper is refused every request of the shell, and none runs", async (t) => {
     const { platform } = await import('../../src/platform');
-    const hostHooks = await import('../../src/main/host-hooks');
+    const hostHooks = await import('../../src/main/workspace/host-hooks');
     const probe = join(tempDir(t, 'quor-probe-'), 'store-probe.js');
     writeFileSync(probe, STORE_PAGE_PROBE);
     const outcomes: unknown[] = [];
@@ -350,7 +350,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
 
   test("a store page's developer tools open in one window, which goes with the page", async () => {
     const view = await openedStore('Theta');
-    const devtools = await import('../../src/main/devtools-windows');
+    const devtools = await import('../../src/main/menus/devtools-windows');
     const { allBrowsers } = await import('../../src/platform/chromium/browser-registry');
     const toolWindows = async () => {
       const found: string[] = [];

@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { readImageHeader } from '../../src/main/image-header';
+import { readImageHeader } from '../../src/main/catalogue/image-header';
 import { featureCollection, startPhotonServer } from '../support/photon-server';
 import { decodePng, pixelAt } from '../support/pixel-png';
 import { startStoreSite } from '../support/store-site';

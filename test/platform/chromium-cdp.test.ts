@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { readPngSize } from '../../src/main/image-header';
+import { readPngSize } from '../../src/main/catalogue/image-header';
 import {
   browserArgs,
   DEBIAN_BROWSER,

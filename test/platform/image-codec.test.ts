@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readPngSize } from '../../src/main/image-header';
+import { readPngSize } from '../../src/main/catalogue/image-header';
 import type { ImageSize } from '../../src/platform/port';
 import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
 import { browserFor } from '../../src/platform/chromium/browser-registry';

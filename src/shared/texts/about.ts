@@ -1,3 +1,4 @@
+// The "about." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the About box and the About line of the settings dialog. */

@@ -1,3 +1,4 @@
+// The "app." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** The page title, the edition names and the page start failure. */

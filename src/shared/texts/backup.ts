@@ -1,3 +1,4 @@
+// The "backup." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of backup export and import, restore reports, pre-restore snapshots and the restart prompt. */

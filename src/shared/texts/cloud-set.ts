@@ -1,3 +1,4 @@
+// The "cloud-set." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the Google Drive backup section of the settings dialog. */

@@ -1,3 +1,4 @@
+// The "cloud." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the Google Drive backup dialog, its version list and its errors. */

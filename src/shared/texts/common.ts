@@ -1,3 +1,4 @@
+// The "common." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Words shared by many dialogs. */

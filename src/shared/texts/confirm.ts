@@ -1,3 +1,4 @@
+// The "confirm." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the store deletion and store reset confirmations and the typed confirmation. */

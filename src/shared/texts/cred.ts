@@ -1,3 +1,4 @@
+// The "cred." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of saved logins: the offer bar, the saved-password rows of the store form and their errors. */

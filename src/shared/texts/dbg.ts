@@ -1,3 +1,4 @@
+// The "dbg." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the store partition diagnostics report written by the main process. */

@@ -1,3 +1,4 @@
+// The "debug." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the debug panel of the page. */

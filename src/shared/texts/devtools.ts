@@ -1,3 +1,4 @@
+// The "devtools." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Title of the developer-tools window of the main page. */

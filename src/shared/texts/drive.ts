@@ -1,3 +1,4 @@
+// The "drive." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Google Drive actions shown in both editions. */

@@ -1,3 +1,4 @@
+// The "err." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Error messages raised by the main process. */

@@ -1,3 +1,4 @@
+// The shape of one text family: each key's text in both languages.
 /** One text in both languages; both hold the same `{placeholder}` words. */
 export interface BilingualText {
   readonly en: string;

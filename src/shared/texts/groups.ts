@@ -1,3 +1,4 @@
+// The "groups." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the group manager, the group prompts, store moves and opening a whole group. */

@@ -1,3 +1,4 @@
+// The "header." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Tooltips and labels of the store header buttons. */

@@ -1,3 +1,4 @@
+// The "lock." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the start-up lock screen and its forgot-password help. */

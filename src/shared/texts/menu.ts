@@ -1,3 +1,4 @@
+// The "menu." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the application menu and the native popup menus. */

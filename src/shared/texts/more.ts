@@ -1,3 +1,4 @@
+// The "more." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the More menu of the store header. */

@@ -1,3 +1,4 @@
+// The "progress." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the progress lines shown while long jobs run. */

@@ -1,3 +1,4 @@
+// The "pw." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the dialogs that set, change or turn off the start-up password. */

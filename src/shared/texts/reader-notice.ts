@@ -1,3 +1,4 @@
+// The "reader-notice." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the built-in card-reader notice. */

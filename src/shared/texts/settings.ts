@@ -1,3 +1,4 @@
+// The "settings." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the settings dialog. */

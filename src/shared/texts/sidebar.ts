@@ -1,3 +1,4 @@
+// The "sidebar." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the sidebar store list: search, groups and entrance icons. */

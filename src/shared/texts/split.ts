@@ -1,3 +1,4 @@
+// The "split." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the split-pane bar. */

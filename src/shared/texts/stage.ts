@@ -1,3 +1,4 @@
+// The "stage." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Placeholder texts of the stage when no entrance page is shown. */

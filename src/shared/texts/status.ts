@@ -1,3 +1,4 @@
+// The "status." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Text of the status bar. */

@@ -1,3 +1,4 @@
+// The "store." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the store form, its colour and logo fields and the store context menu. */

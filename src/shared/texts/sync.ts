@@ -1,3 +1,4 @@
+// The "sync." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the sync section, the sync dialogs and the sync result codes. */

@@ -1,3 +1,4 @@
+// The "tabs." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the tab strip, its close confirmations and the tab menu. */

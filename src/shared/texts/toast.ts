@@ -1,3 +1,4 @@
+// The "toast." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Status lines after clearing a cache, closing a store tab or loading the second entrance. */

@@ -1,3 +1,4 @@
+// The "update." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the update dialog, the native update prompts and the update notification. */

@@ -1,3 +1,4 @@
+// The "welcome." text family: its keys' texts in Chinese and English.
 import type { FamilyTexts } from './family-texts';
 
 /** Texts of the welcome card shown while there are no stores. */

@@ -1,0 +1,230 @@
+// The application's life in the main process: fixes what depends on the edition, takes the
+// single-instance lock, runs the start-up sequence once the shell is ready, and shuts down
+// exactly once.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadPlatform, platform, type ShellWindow } from '../../platform';
+import { setAppName } from '../../shared/i18n';
+import { buildMenu } from '../menus/app-menu';
+import { armCaptureWatchdog } from '../capture/capture-modes';
+import { isInstalledBuild } from '../core/build-kind';
+import { openShellDevtools } from '../menus/devtools-windows';
+import { resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
+import { appName, edition, isAdmin } from '../core/edition';
+import { registerIpc } from '../workspace/ipc';
+import { logger } from '../core/log';
+import { appRoot, readManifest } from '../core/manifest';
+import { openExternalSafely } from '../workspace/navigation';
+import { registerShellRequests, TITLEBAR_H } from './shell-requests';
+import { attachReloadShortcut, winState } from '../menus/shortcuts';
+import { initStartupLog, startupLog } from './startup-log';
+import { ensureSeedStores } from '../catalogue/store-config';
+import {
+  loggedArgs,
+  parseSwitches,
+  runSwitches,
+  seedAllowed,
+  setRunSwitches,
+} from '../core/switches';
+import { detachAllViews, layoutViews, stopMemoryTimer } from '../workspace/views';
+import { wireWorkspace } from './wiring';
+import { revealWindow, showWhenReady } from './window-reveal';
+import {
+  getMainWindow,
+  overlayFlags,
+  sendToShell,
+  setMainWindow,
+  setRendererOverlay,
+} from '../workspace/workspace';
+
+const log = logger('main');
+const QUIT_WATCHDOG_MS = 5000;
+
+let shuttingDown = false;
+let watchdogArmed = false;
+let ready = false;
+
+/** Stops the memory report and closes every store view, once. */
+export function shutdownApp(): void {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  stopMemoryTimer();
+  try {
+    detachAllViews();
+  } catch {
+    // Views already half gone are left to the shell.
+  }
+}
+
+/** Forces the exit with `status` 5000 ms after a quit began, once per process. */
+function armQuitWatchdog(status = 0): void {
+  if (watchdogArmed) return;
+  watchdogArmed = true;
+  setTimeout(() => {
+    startupLog('quit watchdog: forcing exit');
+    platform().app.exit(status);
+  }, QUIT_WATCHDOG_MS).unref();
+}
+
+/** Quits in order, ending the process with `status`. */
+function quit(status = 0): void {
+  shutdownApp();
+  armQuitWatchdog(status);
+  platform().app.quit(status);
+}
+
+/** Creates, wires and loads the main window, and reveals it when it is ready. */
+function createMainWindow(): ShellWindow {
+  const root = appRoot();
+  const mac = process.platform === 'darwin';
+  const win = platform().createWindow({
+    width: 1440,
+    height: 900,
+    minWidth: 1024,
+    minHeight: 560,
+    show: false,
+    title: appName(),
+    backgroundColor: '#F8FAFC',
+    icon: join(root, windowIcon(edition())),
+    ...(mac
+      ? {}
+      : { titleBarOverlay: { height: TITLEBAR_H, color: '#F4F5F8', symbolColor: '#334155' } }),
+  });
+  setMainWindow(win);
+  attachReloadShortcut(win.page, win);
+  win.on('resize', () => sendToShell('stage:remeasure'));
+  for (const event of ['enter-full-screen', 'leave-full-screen'] as const) {
+    win.on(event, () => {
+      sendToShell('win:changed', winState());
+      sendToShell('stage:remeasure');
+    });
+  }
+  win.on('close', () => shutdownApp());
+  win.on('closed', () => {
+    shutdownApp();
+    setMainWindow(null);
+  });
+  // The shell page never opens windows of its own; web links go to the system browser.
+  win.page.setWindowOpenHandler((url) => openExternalSafely(url));
+  const forgetDialog = () => {
+    if (!overlayFlags().renderer) return;
+    setRendererOverlay(false);
+    layoutViews();
+  };
+  win.page.on('did-navigate', forgetDialog);
+  win.page.on('render-process-gone', forgetDialog);
+  void win
+    .loadPage(join(root, 'dist', 'renderer', 'index.html'), {
+      file: join(root, 'dist', 'bridge', 'shell-bridge.js'),
+      args: [`--quor-edition=${edition()}`],
+    })
+    .catch((err: unknown) => log.error('the shell page failed to load:', (err as Error).message));
+  showWhenReady(win);
+  if (runSwitches().dev) openShellDevtools();
+  return win;
+}
+
+/** The start-up sequence once the shell is ready. */
+async function startUp(): Promise<void> {
+  await platform().app.whenReady();
+  ready = true;
+  platform()
+    .partitions.defaultPartition()
+    .setPermissionHandler(() => false);
+  const switches = runSwitches();
+  if (seedAllowed(isAdmin(), isInstalledBuild()) && switches.seed) {
+    ensureSeedStores({ replacePlaceholders: true });
+  }
+  registerShellRequests();
+  registerIpc();
+  buildMenu();
+  createMainWindow();
+  armCaptureWatchdog();
+}
+
+/** How a run is started; tests replace how it quits, since quitting ends the process. */
+export interface StartOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Every page headless (tests, capture runs, machines without a display). */
+  headless?: boolean;
+  /** Keep every browser on loopback addresses. */
+  loopbackOnly?: boolean;
+  quit?: () => void;
+}
+
+/** Whether this machine can show windows. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Starts the application; settles once the main window is created, or false without the lock. */
+export async function startApp(options: StartOptions = {}): Promise<boolean> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(2);
+  const installed = isInstalledBuild();
+  const stop = options.quit ?? quit;
+  setRunSwitches(parseSwitches(argv, env, installed));
+  setAppName(appName());
+  const switches = runSwitches();
+  const dataFolderFor = (appData: string) =>
+    resolveDataFolder({
+      installed,
+      edition: edition(),
+      appData,
+      appRoot: appRoot(),
+      userDataSwitch: switches.userData,
+    });
+  await loadPlatform({
+    dataFolder: dataFolderFor,
+    headless: options.headless ?? (env.QUOR_HEADLESS === '1' || !hasDisplay(env)),
+    loopbackOnly: options.loopbackOnly ?? (!installed && env.QUOR_LOOPBACK_ONLY === '1'),
+    installed,
+    version: readManifest().version ?? '0.0.0',
+    appRoot: appRoot(),
+    allowPlainSecureStorage: switches.plainSecureStorage,
+  });
+  const app = platform().app;
+  app.setName(appName());
+  if (switches.noSandbox) app.appendEngineSwitch('no-sandbox');
+  const folder = dataFolderFor(app.folder('appData'));
+  mkdirSync(folder, { recursive: true });
+  app.setDataFolder(folder);
+  setDataDir(folder);
+  initStartupLog(folder);
+  const lock = await app.requestSingleInstanceLock();
+  startupLog(
+    `start pid=${process.pid} v=${app.version()} lock=${lock ? 'got' : 'busy'} args=${loggedArgs(argv)}`,
+  );
+  if (!lock) {
+    stop();
+    return false;
+  }
+  app.onSecondInstance(() => {
+    startupLog('second-instance');
+    if (shuttingDown) app.exit(0);
+    const win = getMainWindow();
+    if (win) revealWindow(win, 'second-instance');
+    else if (ready) createMainWindow();
+  });
+  app.onAllWindowsClosed(() => stop());
+  app.onWillQuit(() => {
+    shutdownApp();
+    armQuitWatchdog();
+  });
+  wireWorkspace({
+    quit: stop,
+    // The normal shutdown runs first, so every partition has written its storage.
+    relaunch: () => {
+      shutdownApp();
+      app.relaunch();
+      stop();
+    },
+    pendingApplied: () => null,
+    // A run's end with a status quits in order too, so every partition writes its storage; a
+    // test that replaced quitting keeps its process.
+    exit: (status) => (options.quit ? stop() : quit(status)),
+  });
+  await startUp();
+  return true;
+}

@@ -1,0 +1,534 @@
+// The store catalogue: the only reader and writer of "stores.json". Nothing is kept in memory:
+// every operation reads the file afresh, changes the document and writes it whole before it
+// returns, all synchronously, so no two operations can interleave.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { isValidStoreId } from '../../shared/store-id';
+import { codedError, fixedError } from '../core/coded-error';
+import { dataDir } from '../core/data-folder';
+import { EXAMPLE_STORES } from './example-stores';
+import { logger } from '../core/log';
+import {
+  describeReadFailure,
+  readStateFile,
+  setAsideBroken,
+  writeStateFile,
+} from '../core/state-file';
+import {
+  asText,
+  cleanGroupName,
+  compareCodeUnits,
+  deriveGroupsFromStores,
+  groupKey,
+  isRecord,
+  migrateDoc,
+  normalizeGroup,
+  normalizeStore,
+  reconcileGroups,
+  sanitizeFields,
+  SCHEMA_VERSION,
+  sortGroups,
+  sortStores,
+  type Group,
+  type Store,
+  type StoreCatalog,
+} from './store-records';
+
+export * from './store-records';
+export { EXAMPLE_STORES } from './example-stores';
+
+const log = logger('store-config');
+
+/** The catalogue's file name inside the data folder. */
+export const STORE_FILE = 'stores.json';
+/** Name prefix of the stores that an early release created as placeholders. */
+export const PLACEHOLDER_PREFIX = '示例店铺';
+
+let clock: () => Date = () => new Date();
+
+/** Replaces the clock that stamps `createdAt` and `updatedAt` (tests); null restores the real one. */
+export function setCatalogClock(next: (() => Date) | null): void {
+  clock = next ?? (() => new Date());
+}
+
+function now(): string {
+  return clock().toISOString();
+}
+
+/** The full path of "stores.json". */
+export function configPath(): string {
+  return join(dataDir(), STORE_FILE);
+}
+
+function emptyDoc(): StoreCatalog {
+  return { version: SCHEMA_VERSION, stores: [], groups: [] };
+}
+
+interface Loaded {
+  doc: StoreCatalog;
+  /** Why the file that exists could not be read or parsed; null when it was fine or missing. */
+  broken: Error | null;
+}
+
+function load(): Loaded {
+  const file = configPath();
+  const read = readStateFile(file);
+  if (read.status === 'missing') return { doc: emptyDoc(), broken: null };
+  if (read.status === 'broken') {
+    log.error('failed to read stores.json:', describeReadFailure(read.error));
+    return { doc: emptyDoc(), broken: read.error };
+  }
+  const { doc, changed } = migrateDoc(read.value, now());
+  if (changed) {
+    try {
+      persist(doc);
+    } catch (err) {
+      log.error('failed to persist group migration:', (err as Error).message);
+    }
+  }
+  return { doc, broken: null };
+}
+
+// The empty catalogue answered for a broken file must never be written over it: the file is
+// moved aside first, and a change that cannot move it fails instead of destroying it.
+function setAsideBeforeWrite(reason: Error): void {
+  const file = configPath();
+  if (setAsideBroken(file, reason, clock()) !== null) return;
+  if (readStateFile(file).status === 'missing') return;
+  throw fixedError('STORE_FILE_BROKEN', `${STORE_FILE} is unreadable and could not be moved aside`);
+}
+
+function readForChange(): StoreCatalog {
+  const { doc, broken } = load();
+  if (broken) setAsideBeforeWrite(broken);
+  return doc;
+}
+
+function persist(doc: StoreCatalog): void {
+  const stamp = now();
+  writeStateFile(configPath(), {
+    version: SCHEMA_VERSION,
+    stores: doc.stores.map((s) => normalizeStore(s, stamp)),
+    groups: doc.groups.map((g) => normalizeGroup(g, stamp)).filter((g) => g.id && g.name),
+  });
+}
+
+/** The catalogue after repair and migration; a missing or broken file reads as empty. Never fails. */
+export function readDoc(): StoreCatalog {
+  return load().doc;
+}
+
+/**
+ * Writes a catalogue whole and atomically; a broken "stores.json" is moved aside first. Fails
+ * with the file system's error.
+ */
+export function writeDoc(doc: StoreCatalog): void {
+  const current = readStateFile(configPath());
+  if (current.status === 'broken') setAsideBeforeWrite(current.error);
+  persist(doc);
+}
+
+/** All stores in list order. */
+export function listStores(): Store[] {
+  const doc = readDoc();
+  return sortStores(doc.stores, doc.groups);
+}
+
+/** The store with exactly this id, or null. */
+export function getStore(id: string): Store | null {
+  return readDoc().stores.find((s) => s.id === id) ?? null;
+}
+
+/** The groups in sidebar order. */
+export function listGroups(): Group[] {
+  return sortGroups(readDoc().groups);
+}
+
+/** The group with exactly this id, or null. */
+export function getGroup(id: string): Group | null {
+  return readDoc().groups.find((g) => g.id === id) ?? null;
+}
+
+// ---- shared rules of the operations ----
+
+function findGroupByName(groups: readonly Group[], name: string): Group | undefined {
+  const key = groupKey(name);
+  if (key === '') return undefined;
+  return groups.find((g) => groupKey(g.name) === key);
+}
+
+function nextGroupOrder(groups: readonly Group[]): number {
+  return groups.length === 0 ? 0 : Math.max(...groups.map((g) => g.order)) + 1;
+}
+
+// A group of this name (letter case ignored) exists afterwards, unless the name is empty.
+function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): void {
+  const clean = cleanGroupName(name);
+  if (clean === '' || findGroupByName(doc.groups, clean)) return;
+  doc.groups.push({
+    id: randomUUID(),
+    name: clean,
+    order: nextGroupOrder(doc.groups),
+    createdAt: stamp,
+    updatedAt: stamp,
+  });
+}
+
+function nextStoreOrder(stores: readonly Store[], group: string, except?: Store): number {
+  const key = groupKey(group);
+  let max = -1;
+  for (const s of stores) {
+    if (s !== except && groupKey(s.group) === key && s.order > max) max = s.order;
+  }
+  return max + 1;
+}
+
+function storeNotFound(): Error {
+  return codedError('NOT_FOUND', 'err.storeNotFound');
+}
+
+function groupNotFound(): Error {
+  return codedError('NOT_FOUND', 'err.groupNotFound');
+}
+
+function requireName(name: string): void {
+  if (name === '') throw codedError('VALIDATION', 'err.storeNameEmpty');
+}
+
+function requireGroupName(input: unknown): string {
+  const name = cleanGroupName(input);
+  if (name === '') throw codedError('VALIDATION', 'err.groupNameEmpty');
+  return name;
+}
+
+// ---- stores ----
+
+/** A new store from the editable fields, at the end of its group; its group exists afterwards. */
+export function createStore(input: unknown): Store {
+  const fields = sanitizeFields(input);
+  requireName(fields.name);
+  const doc = readForChange();
+  const stamp = now();
+  ensureGroupForName(doc, fields.group, stamp);
+  const store: Store = {
+    id: randomUUID(),
+    ...fields,
+    order: nextStoreOrder(doc.stores, fields.group),
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+  doc.stores.push(store);
+  persist(doc);
+  return store;
+}
+
+/** Changes the given fields of a store; a new group name puts it at the end of that group. */
+export function updateStore(id: string, input: unknown): Store {
+  const doc = readForChange();
+  const index = doc.stores.findIndex((s) => s.id === id);
+  const stored = doc.stores[index];
+  if (!stored) throw storeNotFound();
+  const overlay: Record<string, unknown> = { ...stored };
+  if (isRecord(input)) {
+    for (const [key, value] of Object.entries(input)) if (value !== undefined) overlay[key] = value;
+  }
+  const fields = sanitizeFields(overlay);
+  requireName(fields.name);
+  const stamp = now();
+  if (fields.group !== stored.group) {
+    ensureGroupForName(doc, fields.group, stamp);
+    fields.order = nextStoreOrder(doc.stores, fields.group, stored);
+  }
+  const store: Store = {
+    id: stored.id,
+    ...fields,
+    createdAt: stored.createdAt,
+    updatedAt: stamp,
+  };
+  doc.stores[index] = store;
+  persist(doc);
+  return store;
+}
+
+function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
+  const r = isRecord(raw) ? raw : {};
+  const id = asText(r.id).trim();
+  if (!isValidStoreId(id)) throw codedError('VALIDATION', 'err.storeIdInvalid');
+  const fields = sanitizeFields(r);
+  requireName(fields.name);
+  const doc = readForChange();
+  const stamp = now();
+  ensureGroupForName(doc, fields.group, stamp);
+  const given = normalizeStore(r, stamp);
+  const store: Store = {
+    id,
+    ...fields,
+    createdAt: given.createdAt,
+    updatedAt: keepUpdatedAt ? given.updatedAt : stamp,
+  };
+  const index = doc.stores.findIndex((s) => s.id === id);
+  if (index < 0) {
+    doc.stores.push(store);
+  } else {
+    // Ids are not unique by rule; the record takes the first place and repeats of the id go.
+    doc.stores = doc.stores.filter((s, i) => i === index || s.id !== id);
+    doc.stores[index] = store;
+  }
+  persist(doc);
+  return store;
+}
+
+/** Inserts or replaces a store under the id it brings; `updatedAt` becomes now. */
+export function upsertStore(raw: unknown): Store {
+  return putStore(raw, false);
+}
+
+/** As `upsertStore`, but keeps the record's own `updatedAt` so the next sync sees no local edit. */
+export function putSynced(raw: unknown): Store {
+  return putStore(raw, true);
+}
+
+/** Deletes every store record with this id; groups stay. */
+export function removeStore(id: string): true {
+  const doc = readForChange();
+  const kept = doc.stores.filter((s) => s.id !== id);
+  if (kept.length === doc.stores.length) throw storeNotFound();
+  doc.stores = kept;
+  persist(doc);
+  return true;
+}
+
+/** Moves a store to the end of the group named by `input.group` (empty: ungrouped). */
+export function moveStore(id: string, input: unknown): Store {
+  const doc = readForChange();
+  const store = doc.stores.find((s) => s.id === id);
+  if (!store) throw storeNotFound();
+  const target = cleanGroupName(isRecord(input) ? input.group : undefined);
+  const stamp = now();
+  if (target !== '') ensureGroupForName(doc, target, stamp);
+  store.group = target;
+  store.updatedAt = stamp;
+  // Array sort is stable, so equal orders keep their catalogue sequence.
+  const neighbours = doc.stores
+    .filter((s) => s !== store && s.group === target)
+    .sort((a, b) => a.order - b.order);
+  [...neighbours, store].forEach((s, i) => {
+    if (s.order === i) return;
+    s.order = i;
+    // The ungrouped section has no record to carry its order to other computers: the stores do.
+    if (target === '') s.updatedAt = stamp;
+  });
+  if (target !== '') {
+    const group = findGroupByName(doc.groups, target);
+    if (group) group.updatedAt = stamp;
+  }
+  persist(doc);
+  return getStore(id) ?? store;
+}
+
+// ---- groups ----
+
+/** A new group from `input.name`, after every other group. */
+export function createGroup(input: unknown): Group {
+  const name = requireGroupName(isRecord(input) ? input.name : undefined);
+  const doc = readForChange();
+  if (findGroupByName(doc.groups, name)) throw codedError('VALIDATION', 'err.groupNameTaken');
+  const stamp = now();
+  const group: Group = {
+    id: randomUUID(),
+    name,
+    order: nextGroupOrder(doc.groups),
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+  doc.groups.push(group);
+  persist(doc);
+  return group;
+}
+
+/** Renames a group; the stores whose group is exactly the old name follow it. */
+export function renameGroup(id: string, name: unknown): Group {
+  const clean = requireGroupName(name);
+  const doc = readForChange();
+  const group = doc.groups.find((g) => g.id === id);
+  if (!group) throw groupNotFound();
+  const key = groupKey(clean);
+  if (doc.groups.some((g) => g.id !== id && groupKey(g.name) === key)) {
+    throw codedError('VALIDATION', 'err.groupNameTaken');
+  }
+  if (clean === group.name) return group;
+  const stamp = now();
+  const old = group.name;
+  group.name = clean;
+  group.updatedAt = stamp;
+  for (const s of doc.stores) {
+    if (s.group !== old) continue;
+    s.group = clean;
+    s.updatedAt = stamp;
+  }
+  persist(doc);
+  return group;
+}
+
+/** Deletes a group; its stores (exact name) go to the end of the ungrouped section. */
+export function removeGroup(id: string): true {
+  const doc = readForChange();
+  const group = doc.groups.find((g) => g.id === id);
+  if (!group) throw groupNotFound();
+  doc.groups = doc.groups.filter((g) => g !== group);
+  let next = nextStoreOrder(doc.stores, '');
+  const stamp = now();
+  for (const s of doc.stores) {
+    if (s.group !== group.name) continue;
+    s.group = '';
+    s.order = next++;
+    s.updatedAt = stamp;
+  }
+  persist(doc);
+  return true;
+}
+
+/** Puts the named groups first in the given sequence, the rest after them; answers the groups. */
+export function reorderGroups(ids: unknown): Group[] {
+  const doc = readForChange();
+  const wanted = Array.isArray(ids) ? ids.map(asText) : [];
+  const placed = new Set<Group>();
+  const sequence: Group[] = [];
+  const met = new Set<string>();
+  for (const id of wanted) {
+    if (met.has(id)) continue;
+    met.add(id);
+    for (const g of doc.groups) {
+      if (g.id === id && !placed.has(g)) {
+        placed.add(g);
+        sequence.push(g);
+      }
+    }
+  }
+  for (const g of doc.groups) if (!placed.has(g)) sequence.push(g);
+  const stamp = now();
+  sequence.forEach((g, i) => {
+    g.order = i;
+    g.updatedAt = stamp;
+  });
+  doc.groups = sequence;
+  persist(doc);
+  return listGroups();
+}
+
+/** Options of `applyGroupSync`. */
+export interface GroupSyncOptions {
+  /** Group names whose stores become ungrouped (exact comparison). */
+  ungroupNames?: readonly unknown[];
+}
+
+function storeIdsOf(byGroup: unknown, groupId: string): string[] {
+  let list: unknown;
+  if (byGroup instanceof Map) list = byGroup.get(groupId);
+  else if (isRecord(byGroup) && Object.hasOwn(byGroup, groupId)) list = byGroup[groupId];
+  return Array.isArray(list) ? list.map(asText) : [];
+}
+
+/**
+ * Replaces the groups by a peer's and orders the members of each listed group as the peer's list
+ * of store ids says; no store's `updatedAt` changes. Answers the fresh groups and stores.
+ */
+export function applyGroupSync(
+  groups: unknown,
+  storeIdsByGroupId: unknown,
+  options: GroupSyncOptions = {},
+): { groups: Group[]; stores: Store[] } {
+  const doc = readForChange();
+  const stamp = now();
+  doc.groups = (Array.isArray(groups) ? groups : [])
+    .map((g) => normalizeGroup(g, stamp))
+    .filter((g) => g.id && g.name);
+  const ungroup = new Set(
+    (Array.isArray(options?.ungroupNames) ? options.ungroupNames : []).map(asText),
+  );
+  for (const s of doc.stores) if (ungroup.has(s.group)) s.group = '';
+  for (const g of doc.groups) {
+    const listed = storeIdsOf(storeIdsByGroupId, g.id);
+    if (listed.length === 0) continue;
+    const members = doc.stores.filter((s) => s.group === g.name);
+    const done = new Set<Store>();
+    let next = 0;
+    const met = new Set<string>();
+    for (const id of listed) {
+      if (met.has(id)) continue;
+      met.add(id);
+      for (const s of members) {
+        if (s.id !== id || done.has(s)) continue;
+        done.add(s);
+        s.order = next++;
+      }
+    }
+    // Peers order the unlisted rest the same way, so this must not depend on the locale.
+    const rest = members
+      .filter((s) => !done.has(s))
+      .sort((a, b) => compareCodeUnits(a.name, b.name) || compareCodeUnits(a.id, b.id));
+    for (const s of rest) s.order = next++;
+  }
+  persist(doc);
+  return { groups: listGroups(), stores: listStores() };
+}
+
+/** Options of `importGroups`. */
+export interface ImportGroupsOptions {
+  /** True for a complete restore: the given groups alone, the local ones dropped. */
+  replace?: boolean;
+}
+
+/** Takes a backup's groups, which win name clashes with local ones; answers the groups. */
+export function importGroups(groups: unknown, options: ImportGroupsOptions = {}): Group[] {
+  const doc = readForChange();
+  const stamp = now();
+  const given = (Array.isArray(groups) ? groups : []).map((g) => normalizeGroup(g, stamp));
+  const base = options?.replace === true ? given : [...given, ...doc.groups];
+  doc.groups = reconcileGroups(doc.stores, base, stamp);
+  persist(doc);
+  return listGroups();
+}
+
+// ---- seeding ----
+
+/** Options of `ensureSeedStores`. */
+export interface SeedOptions {
+  /** Also replace a catalogue that holds only placeholder stores. */
+  replacePlaceholders?: boolean;
+}
+
+function isPlaceholder(s: Store): boolean {
+  return s.name.startsWith(PLACEHOLDER_PREFIX) && s.address === '' && s.phone === '';
+}
+
+/**
+ * Fills an empty catalogue (or, when asked, one of placeholders only, whose ids the example
+ * stores take over in sequence) with the example stores; answers the catalogue's stores.
+ */
+export function ensureSeedStores(options: SeedOptions = {}): Store[] {
+  const doc = readForChange();
+  const replace =
+    options?.replacePlaceholders === true &&
+    doc.stores.length > 0 &&
+    doc.stores.every(isPlaceholder);
+  if (doc.stores.length > 0 && !replace) return sortStores(doc.stores, doc.groups);
+  const stamp = now();
+  const counts = new Map<string, number>();
+  const stores: Store[] = EXAMPLE_STORES.map((example, i) => {
+    const fields = sanitizeFields(example);
+    const key = groupKey(fields.group);
+    const order = counts.get(key) ?? 0;
+    counts.set(key, order + 1);
+    return {
+      id: (replace ? doc.stores[i]?.id : undefined) ?? randomUUID(),
+      ...fields,
+      avatarColor: null,
+      order,
+      createdAt: stamp,
+      updatedAt: stamp,
+    };
+  });
+  persist({ version: SCHEMA_VERSION, stores, groups: deriveGroupsFromStores(stores, stamp) });
+  return stores;
+}

@@ -1,0 +1,81 @@
+// The host's side of the start-up lock: the lock status the page receives, and locking at once.
+// The password itself is checked by the lock store, which fills its hook when it arrives.
+import { join } from 'node:path';
+import { dataDir } from '../core/data-folder';
+import { hookSet } from '../core/hook-set';
+import { runSwitches } from '../core/switches';
+import { layoutViews, startMemoryTimer, stopMemoryTimer } from './views';
+import { isUnlocked, sendToShell, setUnlocked } from './workspace';
+
+/** The lock store's own status. */
+export interface LockStoreStatus {
+  setup: boolean;
+  backend: string;
+  path: string;
+}
+
+/** The lock state as the page receives it. */
+export interface LockStatus {
+  setup: boolean;
+  backend: string;
+  file: string;
+  unlocked: boolean;
+  skipLock: boolean;
+}
+
+interface LockHooks {
+  /** The lock store's status; without a lock store no password is set. */
+  storeStatus(): LockStoreStatus;
+  /** Rebuilds the application menu. */
+  rebuildMenu(): void;
+}
+
+const hooks = hookSet<LockHooks>({
+  storeStatus: () => ({
+    setup: false,
+    backend: 'scrypt-file',
+    path: join(dataDir(), 'app-lock.json'),
+  }),
+  rebuildMenu: () => {},
+});
+
+/** Installs the lock store's and the menu's hooks. */
+export function setLockHooks(partial: Partial<LockHooks>): void {
+  hooks.set(partial);
+}
+
+/** Whether a start-up password is set. */
+export function hasPassword(): boolean {
+  return hooks.current.storeStatus().setup;
+}
+
+/** The `LockStatus` now. */
+export function lockStatus(): LockStatus {
+  const s = hooks.current.storeStatus();
+  return {
+    setup: s.setup,
+    backend: s.backend,
+    file: s.path,
+    unlocked: isUnlocked(),
+    skipLock: runSwitches().skipLock,
+  };
+}
+
+/** Opens the app: views back on stage, memory report on, menu rebuilt. */
+export function openApp(): void {
+  setUnlocked(true);
+  layoutViews();
+  startMemoryTimer();
+  hooks.current.rebuildMenu();
+}
+
+/** Locks the app at once when a password is set: views parked, report stopped; answers whether it locked. */
+export function lockNow(): boolean {
+  if (!hasPassword()) return false;
+  setUnlocked(false);
+  layoutViews();
+  stopMemoryTimer();
+  hooks.current.rebuildMenu();
+  sendToShell('lock:changed', lockStatus());
+  return true;
+}
