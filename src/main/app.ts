@@ -19,6 +19,7 @@ import { openExternalSafely } from './navigation';
 import { registerShellRequests, TITLEBAR_H } from './shell-requests';
 import { attachReloadShortcut, winState } from './shortcuts';
 import { initStartupLog, startupLog } from './startup-log';
+import { removeStaleTempFiles } from './state-file';
 import { ensureSeedStores } from './store-config';
 import { loggedArgs, parseSwitches, runSwitches, seedAllowed, setRunSwitches } from './switches';
 import { detachAllViews, layoutViews, stopMemoryTimer } from './views';
@@ -195,6 +196,9 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     stop();
     return false;
   }
+  // Only the instance holding the lock writes this folder's state files, so a temporary file
+  // of one whose process is gone was left by a write that was killed before its rename.
+  removeStaleTempFiles(folder);
   app.onSecondInstance(() => {
     startupLog('second-instance');
     if (shuttingDown) app.exit(0);

@@ -3,14 +3,17 @@
 import {
   closeSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { logger } from './log';
 
 const log = logger('state-file');
@@ -18,9 +21,14 @@ const log = logger('state-file');
 export type StateRead<T> =
   { status: 'ok'; value: T } | { status: 'missing' } | { status: 'broken'; error: Error };
 
+/** The temporary sibling a process writes a state file through: "<file>.tmp-<pid>". */
+export function tempName(file: string, pid: number): string {
+  return `${file}.tmp-${pid}`;
+}
+
 /** Writes `value` as two-space JSON to `file` so that a reader sees the old or the new file, never a mix. */
 export function writeStateFile(file: string, value: unknown): void {
-  const tmp = `${file}.tmp-${process.pid}`;
+  const tmp = tempName(file, process.pid);
   const text = JSON.stringify(value, null, 2);
   mkdirSync(dirname(file), { recursive: true });
   rmSync(tmp, { force: true });
@@ -99,4 +107,52 @@ export function setAsideBroken(file: string, reason: Error, now: Date = new Date
 export function describeReadFailure(err: Error): string {
   if (err instanceof SyntaxError) return 'not valid JSON';
   return (err as NodeJS.ErrnoException).code ?? err.name;
+}
+
+// Only the temporary siblings of JSON state files, as `tempName` makes them.
+const TEMP_SIBLING = /^.+\.json\.tmp-(\d+)$/;
+
+/** Whether a process of this id runs (one of another user's counts as running). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Deletes the temporary siblings of state files in `dir` that a write killed before its rename
+ * left behind: files named "<name>.json.tmp-<pid>" whose process no longer runs, or that carry
+ * this process's id (its writes are synchronous, so none of them is under way now). Anything
+ * else in the folder is left alone. Answers the names deleted.
+ */
+export function removeStaleTempFiles(
+  dir: string,
+  alive: (pid: number) => boolean = processAlive,
+): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMP_SIBLING.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && alive(pid)) continue;
+    const path = join(dir, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed.push(name);
+      log.info(`removed ${name}, left by an interrupted write`);
+    } catch (err) {
+      log.warn(`could not remove ${name}:`, (err as NodeJS.ErrnoException).code ?? 'error');
+    }
+  }
+  return removed;
 }
