@@ -2,6 +2,8 @@
 // atomic rename, owner-only; read with a clear difference between "missing" and "broken".
 import {
   closeSync,
+  constants,
+  copyFileSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -13,7 +15,8 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fixedError } from './coded-error';
 import { logger } from './log';
 
 const log = logger('state-file');
@@ -79,9 +82,14 @@ export function readStateFile<T = unknown>(file: string): StateRead<T> {
   }
 }
 
+/** The name a state file is kept under when set aside: "<file>.<why>-<UTC time stamp>". */
+export function asideName(file: string, why: string, now: Date = new Date()): string {
+  return `${file}.${why}-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
 /** The name a broken state file is moved to: "<file>.broken-<UTC time stamp>". */
 export function brokenName(file: string, now: Date = new Date()): string {
-  return `${file}.broken-${now.toISOString().replace(/[:.]/g, '-')}`;
+  return asideName(file, 'broken', now);
 }
 
 /**
@@ -100,12 +108,59 @@ export function setAsideBroken(file: string, reason: Error, now: Date = new Date
   }
 }
 
+// Whether anything is there at all; a path under a file that is no folder holds nothing either.
+function entryExists(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+}
+
+/**
+ * Moves a broken state file aside before a write replaces it; when it can be neither moved nor
+ * found gone, fails with `code` instead, so that the write cannot destroy it.
+ */
+export function setAsideOrFail(file: string, reason: Error, code: string, now?: Date): void {
+  if (setAsideBroken(file, reason, now) !== null) return;
+  if (!entryExists(file)) return;
+  throw fixedError(code, `${basename(file)} is unreadable and could not be moved aside`);
+}
+
+/**
+ * Copies a readable state file that the next write would lose part of (records this program
+ * cannot keep) to "<file>.before-repair-<time stamp>", leaving the file itself in place. Answers
+ * the copy's path, or null when no copy could be made.
+ */
+export function keepCopyBeforeRepair(file: string, now: Date = new Date()): string | null {
+  const target = asideName(file, 'before-repair', now);
+  try {
+    copyFileSync(file, target, constants.COPYFILE_EXCL);
+    log.warn(`${file} holds records that are not kept; its copy is ${target}`);
+    return target;
+  } catch (err) {
+    log.error(`no copy of ${file} could be made:`, describeReadFailure(err as Error));
+    return null;
+  }
+}
+
+/**
+ * The failure of a state file that is valid JSON but not of the shape its reader knows; logged
+ * as "not " and the description.
+ */
+export function unknownShape(description: string): Error {
+  return Object.assign(new Error(description), { name: 'UnknownShape' });
+}
+
 /**
  * A failure of reading a state file fit for a log line: its kind only, since a parse error's
  * message quotes the file's text, which may hold private data.
  */
 export function describeReadFailure(err: Error): string {
   if (err instanceof SyntaxError) return 'not valid JSON';
+  if (err.name === 'UnknownShape') return `not ${err.message}`;
   return (err as NodeJS.ErrnoException).code ?? err.name;
 }
 

@@ -8,7 +8,14 @@ import { codedError, fixedError } from './coded-error';
 import { dataDir } from './data-dir';
 import { EXAMPLE_STORES } from './example-stores';
 import { logger } from './log';
-import { describeReadFailure, readStateFile, setAsideBroken, writeStateFile } from './state-file';
+import {
+  describeReadFailure,
+  keepCopyBeforeRepair,
+  readStateFile,
+  setAsideOrFail,
+  unknownShape,
+  writeStateFile,
+} from './state-file';
 import {
   asText,
   cleanGroupName,
@@ -59,43 +66,109 @@ function emptyDoc(): StoreCatalog {
   return { version: SCHEMA_VERSION, stores: [], groups: [] };
 }
 
+/**
+ * What "stores.json" holds, as far as writing over it goes: nothing; something that is no
+ * catalogue of this program (unreadable, not JSON, or JSON of another shape), which is set aside
+ * before the first write; a catalogue of a newer version, which this program only reads; or a
+ * catalogue it writes, of which the next write would lose `dropped` records.
+ */
+type FileState =
+  | { kind: 'missing' }
+  | { kind: 'broken'; error: Error }
+  | { kind: 'newer'; version: number }
+  | { kind: 'current'; dropped: number };
+
 interface Loaded {
   doc: StoreCatalog;
-  /** Why the file that exists could not be read or parsed; null when it was fine or missing. */
-  broken: Error | null;
+  state: FileState;
+}
+
+/** The `version` of a parsed document as a number (NaN when it has none that reads as one). */
+function versionOf(r: Record<string, unknown>): number {
+  const v = r.version;
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+// Older catalogues differ in version, groups and orders, but every one keeps its stores in a
+// list under `stores`; anything else is another program's file, or a damaged one.
+function isCatalogShape(parsed: unknown): parsed is Record<string, unknown> {
+  return (
+    isRecord(parsed) &&
+    Array.isArray(parsed.stores) &&
+    (parsed.groups === undefined || Array.isArray(parsed.groups))
+  );
+}
+
+/** What the file holds, before any repair: its state and, for a catalogue, the parsed text. */
+function inspect(): { state: FileState; parsed: Record<string, unknown> } {
+  const read = readStateFile(configPath());
+  const none = {};
+  if (read.status === 'missing') return { state: { kind: 'missing' }, parsed: none };
+  if (read.status === 'broken')
+    return { state: { kind: 'broken', error: read.error }, parsed: none };
+  const parsed = read.value;
+  if (!isCatalogShape(parsed)) {
+    return { state: { kind: 'broken', error: unknownShape('a store catalogue') }, parsed: none };
+  }
+  const version = versionOf(parsed);
+  if (version > SCHEMA_VERSION) return { state: { kind: 'newer', version }, parsed };
+  return { state: { kind: 'current', dropped: 0 }, parsed };
 }
 
 function load(): Loaded {
-  const file = configPath();
-  const read = readStateFile(file);
-  if (read.status === 'missing') return { doc: emptyDoc(), broken: null };
-  if (read.status === 'broken') {
-    log.error('failed to read stores.json:', describeReadFailure(read.error));
-    return { doc: emptyDoc(), broken: read.error };
+  const inspected = inspect();
+  let { state } = inspected;
+  if (state.kind === 'missing') return { doc: emptyDoc(), state };
+  if (state.kind === 'broken') {
+    log.error('failed to read stores.json:', describeReadFailure(state.error));
+    return { doc: emptyDoc(), state };
   }
-  const { doc, changed } = migrateDoc(read.value, now());
+  const { doc, changed, dropped } = migrateDoc(inspected.parsed, now());
+  if (state.kind === 'newer') {
+    // Its fields and rules may be ones this program does not know: shown, never rewritten.
+    log.warn(`stores.json has version ${state.version}, newer than this program writes: read only`);
+    return { doc, state };
+  }
+  state = { kind: 'current', dropped };
   if (changed) {
     try {
+      prepareWrite(state);
       persist(doc);
+      state = { kind: 'current', dropped: 0 };
     } catch (err) {
       log.error('failed to persist group migration:', (err as Error).message);
     }
   }
-  return { doc, broken: null };
+  return { doc, state };
 }
 
-// The empty catalogue answered for a broken file must never be written over it: the file is
-// moved aside first, and a change that cannot move it fails instead of destroying it.
-function setAsideBeforeWrite(reason: Error): void {
-  const file = configPath();
-  if (setAsideBroken(file, reason, clock()) !== null) return;
-  if (readStateFile(file).status === 'missing') return;
-  throw fixedError('STORE_FILE_BROKEN', `${STORE_FILE} is unreadable and could not be moved aside`);
+/** Makes writing over "stores.json" safe, or fails when it cannot be. */
+function prepareWrite(state: FileState): void {
+  switch (state.kind) {
+    case 'broken':
+      // The empty catalogue answered for it must never be written over it.
+      setAsideOrFail(configPath(), state.error, 'STORE_FILE_BROKEN', clock());
+      return;
+    case 'newer':
+      throw codedError('STORE_FILE_NEWER', 'err.storeFileNewer');
+    case 'current':
+      // Records without an id or a name are not written again: their copy stays.
+      if (state.dropped > 0 && keepCopyBeforeRepair(configPath(), clock()) === null) {
+        throw fixedError(
+          'STORE_FILE_UNCOPIED',
+          `${STORE_FILE} holds records that would be lost, and no copy of it could be made`,
+        );
+      }
+      return;
+    case 'missing':
+      return;
+  }
 }
 
 function readForChange(): StoreCatalog {
-  const { doc, broken } = load();
-  if (broken) setAsideBeforeWrite(broken);
+  const { doc, state } = load();
+  prepareWrite(state);
   return doc;
 }
 
@@ -108,18 +181,24 @@ function persist(doc: StoreCatalog): void {
   });
 }
 
-/** The catalogue after repair and migration; a missing or broken file reads as empty. Never fails. */
+/**
+ * The catalogue after repair and migration; a missing file, or one that is no catalogue, reads
+ * as empty. Never fails.
+ */
 export function readDoc(): StoreCatalog {
   return load().doc;
 }
 
 /**
- * Writes a catalogue whole and atomically; a broken "stores.json" is moved aside first. Fails
- * with the file system's error.
+ * Writes a catalogue whole and atomically; a "stores.json" that is no catalogue is moved aside
+ * first, one whose records would be lost is copied first, and one of a newer version fails the
+ * write with STORE_FILE_NEWER. Fails with the file system's error.
  */
 export function writeDoc(doc: StoreCatalog): void {
-  const current = readStateFile(configPath());
-  if (current.status === 'broken') setAsideBeforeWrite(current.error);
+  const { state, parsed } = inspect();
+  prepareWrite(
+    state.kind === 'current' ? { ...state, dropped: migrateDoc(parsed).dropped } : state,
+  );
   persist(doc);
 }
 
@@ -502,12 +581,13 @@ function isPlaceholder(s: Store): boolean {
  * stores take over in sequence) with the example stores; answers the catalogue's stores.
  */
 export function ensureSeedStores(options: SeedOptions = {}): Store[] {
-  const doc = readForChange();
+  const { doc, state } = load();
   const replace =
     options?.replacePlaceholders === true &&
     doc.stores.length > 0 &&
     doc.stores.every(isPlaceholder);
   if (doc.stores.length > 0 && !replace) return sortStores(doc.stores, doc.groups);
+  prepareWrite(state);
   const stamp = now();
   const counts = new Map<string, number>();
   const stores: Store[] = EXAMPLE_STORES.map((example, i) => {

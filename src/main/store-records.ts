@@ -51,6 +51,8 @@ export type StoreFields = Pick<
 export interface MigrateResult {
   doc: StoreCatalog;
   changed: boolean;
+  /** How many store and group records were left out for want of an id or a name. */
+  dropped: number;
 }
 
 type Loose = Record<string, unknown>;
@@ -216,7 +218,12 @@ export function migrateDoc(parsed: unknown, now: string = nowIso()): MigrateResu
     !Array.isArray(r.groups) ||
     reconciled.length !== groups.length ||
     ordered.some((s, i) => s.order !== stores[i]!.order);
-  return { doc: { version: SCHEMA_VERSION, stores: ordered, groups: reconciled }, changed };
+  const dropped = rawStores.length - stores.length + rawGroups.length - groups.length;
+  return {
+    doc: { version: SCHEMA_VERSION, stores: ordered, groups: reconciled },
+    changed,
+    dropped,
+  };
 }
 
 // Group names: base strength, digits as characters. Store names: base strength, digit runs as

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
 import { setDataDir } from '../../src/main/data-dir';
-import { brokenName } from '../../src/main/state-file';
+import { asideName, brokenName } from '../../src/main/state-file';
 import {
   applyGroupSync,
   configPath,
@@ -254,8 +254,36 @@ describe('reading and repair', () => {
     });
     assert.deepEqual(names(listStores()), ['Kept']);
     assert.equal(readRaw(file).stores.length, 3, 'a read alone does not rewrite for drops');
+    const original = readFileSync(file, 'utf8');
+    t.mock.method(console, 'warn', () => {});
     createGroup({ name: 'New' });
     assert.deepEqual(names(readRaw(file).stores), ['Kept']);
+    assert.equal(readFileSync(asideName(file, 'before-repair', new Date(T1)), 'utf8'), original);
+  });
+
+  test('a read that repairs a file with a nameless store keeps a copy of it first', (t) => {
+    const file = fresh(t);
+    const original = JSON.stringify({
+      stores: [store('s1', 'Kept', 'G', 1), { id: 's2', group: 'G', phone: '(757) 555-0100' }],
+    });
+    writeRaw(file, original);
+    t.mock.method(console, 'warn', () => {});
+    assert.deepEqual(names(listStores()), ['Kept']);
+    assert.equal(readRaw(file).version, 2, 'the migration was written');
+    const copy = asideName(file, 'before-repair', new Date(T1));
+    assert.equal(readFileSync(copy, 'utf8'), original);
+    createStore({ name: 'Later' });
+    assert.deepEqual(readdirSync(join(file, '..')).sort(), ['stores.json', basename(copy)]);
+  });
+
+  test('when no copy can be made, records are not dropped: the change fails', (t) => {
+    const file = fresh(t);
+    writeRaw(file, { version: 2, stores: [store('s1', 'Kept', '', 1), { id: 's2' }], groups: [] });
+    const before = readFileSync(file, 'utf8');
+    mkdirSync(asideName(file, 'before-repair', new Date(T1)));
+    t.mock.method(console, 'error', () => {});
+    assert.throws(() => createStore({ name: 'New' }), { code: 'STORE_FILE_UNCOPIED' });
+    assert.equal(readFileSync(file, 'utf8'), before);
   });
 
   test('a failed migration write is logged and the repaired catalogue still answered', (t) => {
@@ -331,6 +359,86 @@ describe('a broken stores.json is never overwritten', () => {
       code: 'STORE_FILE_BROKEN',
     });
     assert.equal(readFileSync(file, 'utf8'), BROKEN);
+  });
+});
+
+describe('a stores.json that is no catalogue of this program is never rewritten by a read', () => {
+  // JSON that parses, but holds no list of stores where this program keeps them.
+  const shapes: [string, unknown][] = [
+    ['a top-level list', [store('s1', 'Main St')]],
+    ['stores under another key', { version: 2, shops: [store('s1', 'Main St')], groups: [] }],
+    ['stores as a record', { version: 2, stores: { s1: store('s1', 'Main St') } }],
+    ['groups as a record', { version: 2, stores: [], groups: { g: group('g', 'G') } }],
+    ['a bare text', 'stores'],
+    ['null', null],
+  ];
+  for (const [what, content] of shapes) {
+    test(`${what}: read as empty, bytes kept, set aside before the first change`, (t) => {
+      const file = fresh(t);
+      const text = JSON.stringify(content, null, 2);
+      writeRaw(file, text);
+      const errors = t.mock.method(console, 'error', () => {});
+      assert.deepEqual(listStores(), []);
+      assert.deepEqual(listGroups(), []);
+      assert.equal(readFileSync(file, 'utf8'), text);
+      assert.deepEqual(readdirSync(join(file, '..')), ['stores.json']);
+      const first = errors.mock.calls[0]?.arguments ?? [];
+      assert.deepEqual(first, [
+        '[store-config]',
+        'failed to read stores.json:',
+        'not a store catalogue',
+      ]);
+      createStore({ name: 'New' });
+      assert.equal(readFileSync(brokenName(file, new Date(T1)), 'utf8'), text);
+      assert.deepEqual(names(listStores()), ['New']);
+    });
+  }
+
+  // A later version's catalogue, which a read would otherwise migrate and write back.
+  const NEWER = JSON.stringify({
+    version: 3,
+    stores: [
+      { ...store('s1', 'Main St', 'Downtown'), region: 'east' },
+      { ...store('s2', 'Harbor', 'Downtown'), region: 'west' },
+    ],
+    tills: [{ id: 't1' }],
+  });
+  const changes: [string, () => unknown][] = [
+    ['createStore', () => createStore({ name: 'New' })],
+    ['updateStore', () => updateStore('s1', { name: 'Renamed' })],
+    ['removeStore', () => removeStore('s1')],
+    ['moveStore', () => moveStore('s1', { group: '' })],
+    ['createGroup', () => createGroup({ name: 'New' })],
+    ['upsertStore', () => upsertStore({ id: 'abcdefgh-1', name: 'New' })],
+    ['importGroups', () => importGroups([])],
+    ['ensureSeedStores of an empty list', () => ensureSeedStores({ replacePlaceholders: true })],
+    ['writeDoc', () => writeDoc(readDoc())],
+  ];
+  for (const [what, change] of changes) {
+    test(`a newer version is shown but read only: ${what} fails with STORE_FILE_NEWER`, (t) => {
+      const file = fresh(t);
+      const text = what.startsWith('ensureSeedStores')
+        ? JSON.stringify({ version: '3', stores: [] })
+        : NEWER;
+      writeRaw(file, text);
+      t.mock.method(console, 'warn', () => {});
+      assert.equal(listStores().length, what.startsWith('ensureSeedStores') ? 0 : 2);
+      assert.throws(change, {
+        code: 'STORE_FILE_NEWER',
+        message:
+          'The store list was saved by a newer version of Kestrune Quor. Update Kestrune Quor to change stores or groups.',
+      });
+      assert.equal(readFileSync(file, 'utf8'), text);
+      assert.deepEqual(readdirSync(join(file, '..')), ['stores.json']);
+    });
+  }
+
+  test('a newer version with stores seeds nothing and stays as it is', (t) => {
+    const file = fresh(t);
+    writeRaw(file, NEWER);
+    t.mock.method(console, 'warn', () => {});
+    assert.deepEqual(names(ensureSeedStores({ replacePlaceholders: true })), ['Harbor', 'Main St']);
+    assert.equal(readFileSync(file, 'utf8'), NEWER);
   });
 });
 
