@@ -31,6 +31,7 @@ import {
   SCHEMA_VERSION,
   sortGroups,
   sortStores,
+  spellGroupsAsNamed,
   type Group,
   type Store,
   type StoreCatalog,
@@ -172,12 +173,20 @@ function readForChange(): StoreCatalog {
   return doc;
 }
 
+// What is written holds the invariants of a read catalogue: every store group name has its
+// group, spelled as that group's name, and no two groups share a name or an id.
 function persist(doc: StoreCatalog): void {
   const stamp = now();
+  const stores = doc.stores.map((s) => normalizeStore(s, stamp));
+  const groups = reconcileGroups(
+    stores,
+    doc.groups.map((g) => normalizeGroup(g, stamp)),
+    stamp,
+  );
   writeStateFile(configPath(), {
     version: SCHEMA_VERSION,
-    stores: doc.stores.map((s) => normalizeStore(s, stamp)),
-    groups: doc.groups.map((g) => normalizeGroup(g, stamp)).filter((g) => g.id && g.name),
+    stores: spellGroupsAsNamed(stores, groups),
+    groups,
   });
 }
 
@@ -235,10 +244,13 @@ function nextGroupOrder(groups: readonly Group[]): number {
   return groups.length === 0 ? 0 : Math.max(...groups.map((g) => g.order)) + 1;
 }
 
-// A group of this name (letter case ignored) exists afterwards, unless the name is empty.
-function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): void {
+// A group of this name (letter case ignored) exists afterwards, unless the name is empty;
+// answers the name as that group spells it (empty for no group).
+function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): string {
   const clean = cleanGroupName(name);
-  if (clean === '' || findGroupByName(doc.groups, clean)) return;
+  if (clean === '') return '';
+  const found = findGroupByName(doc.groups, clean);
+  if (found) return found.name;
   doc.groups.push({
     id: randomUUID(),
     name: clean,
@@ -246,6 +258,7 @@ function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): vo
     createdAt: stamp,
     updatedAt: stamp,
   });
+  return clean;
 }
 
 function nextStoreOrder(stores: readonly Store[], group: string, except?: Store): number {
@@ -283,7 +296,7 @@ export function createStore(input: unknown): Store {
   requireName(fields.name);
   const doc = readForChange();
   const stamp = now();
-  ensureGroupForName(doc, fields.group, stamp);
+  fields.group = ensureGroupForName(doc, fields.group, stamp);
   const store: Store = {
     id: randomUUID(),
     ...fields,
@@ -309,10 +322,10 @@ export function updateStore(id: string, input: unknown): Store {
   const fields = sanitizeFields(overlay);
   requireName(fields.name);
   const stamp = now();
-  if (fields.group !== stored.group) {
-    ensureGroupForName(doc, fields.group, stamp);
-    fields.order = nextStoreOrder(doc.stores, fields.group, stored);
-  }
+  // Another spelling of the store's own group is no move: only the group's name is kept.
+  const group = ensureGroupForName(doc, fields.group, stamp);
+  if (group !== stored.group) fields.order = nextStoreOrder(doc.stores, group, stored);
+  fields.group = group;
   const store: Store = {
     id: stored.id,
     ...fields,
@@ -332,7 +345,7 @@ function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
   requireName(fields.name);
   const doc = readForChange();
   const stamp = now();
-  ensureGroupForName(doc, fields.group, stamp);
+  fields.group = ensureGroupForName(doc, fields.group, stamp);
   const given = normalizeStore(r, stamp);
   const store: Store = {
     id,
@@ -377,9 +390,8 @@ export function moveStore(id: string, input: unknown): Store {
   const doc = readForChange();
   const store = doc.stores.find((s) => s.id === id);
   if (!store) throw storeNotFound();
-  const target = cleanGroupName(isRecord(input) ? input.group : undefined);
   const stamp = now();
-  if (target !== '') ensureGroupForName(doc, target, stamp);
+  const target = ensureGroupForName(doc, isRecord(input) ? input.group : undefined, stamp);
   store.group = target;
   store.updatedAt = stamp;
   // Array sort is stable, so equal orders keep their catalogue sequence.
@@ -432,11 +444,11 @@ export function renameGroup(id: string, name: unknown): Group {
   }
   if (clean === group.name) return group;
   const stamp = now();
-  const old = group.name;
+  const old = groupKey(group.name);
   group.name = clean;
   group.updatedAt = stamp;
   for (const s of doc.stores) {
-    if (s.group !== old) continue;
+    if (groupKey(s.group) !== old) continue;
     s.group = clean;
     s.updatedAt = stamp;
   }
@@ -452,8 +464,9 @@ export function removeGroup(id: string): true {
   doc.groups = doc.groups.filter((g) => g !== group);
   let next = nextStoreOrder(doc.stores, '');
   const stamp = now();
+  const key = groupKey(group.name);
   for (const s of doc.stores) {
-    if (s.group !== group.name) continue;
+    if (groupKey(s.group) !== key) continue;
     s.group = '';
     s.order = next++;
     s.updatedAt = stamp;
@@ -518,13 +531,14 @@ export function applyGroupSync(
     .map((g) => normalizeGroup(g, stamp))
     .filter((g) => g.id && g.name);
   const ungroup = new Set(
-    (Array.isArray(options?.ungroupNames) ? options.ungroupNames : []).map(asText),
+    (Array.isArray(options?.ungroupNames) ? options.ungroupNames : []).map(groupKey),
   );
-  for (const s of doc.stores) if (ungroup.has(s.group)) s.group = '';
+  for (const s of doc.stores) if (ungroup.has(groupKey(s.group))) s.group = '';
   for (const g of doc.groups) {
     const listed = storeIdsOf(storeIdsByGroupId, g.id);
     if (listed.length === 0) continue;
-    const members = doc.stores.filter((s) => s.group === g.name);
+    const key = groupKey(g.name);
+    const members = doc.stores.filter((s) => groupKey(s.group) === key);
     const done = new Set<Store>();
     let next = 0;
     const met = new Set<string>();

@@ -496,7 +496,7 @@ describe('list order', () => {
 });
 
 describe('stores', () => {
-  test('a new store keeps its cleaned group and joins a group of other letter case', (t) => {
+  test("a new store in a group of other letter case joins it under the group's name", (t) => {
     const file = fresh(t);
     writeDoc({
       version: 2,
@@ -515,7 +515,7 @@ describe('stores', () => {
     assert.deepEqual(
       { ...created, id: '' },
       {
-        ...store('', 'Alpha', 'downtown', 5, { avatarColor: 'teal', address: '1 Main St' }),
+        ...store('', 'Alpha', 'Downtown', 5, { avatarColor: 'teal', address: '1 Main St' }),
         phone: '(757) 555-0100',
         createdAt: T1,
         updatedAt: T1,
@@ -555,9 +555,11 @@ describe('stores', () => {
     const moved = updateStore('s1', { group: 'h', address: undefined });
     assert.deepEqual(
       [moved.group, moved.order, moved.address],
-      ['h', 8, 'Old'],
-      'case differs from H but counts as the same group',
+      ['H', 8, 'Old'],
+      'case differs from H but counts as the same group, spelled as the group',
     );
+    const spelled = updateStore('s1', { group: 'h', order: 2 });
+    assert.deepEqual([spelled.group, spelled.order], ['H', 2], 'another spelling is no move');
     assert.deepEqual(names(listGroups()), ['G', 'H']);
     const renamed = updateStore('s1', { group: 'Brand new' });
     assert.equal(renamed.order, 0);
@@ -670,11 +672,11 @@ describe('moving stores', () => {
     );
   });
 
-  test('into a group of other letter case: neighbours by exact name, group found anyway', (t) => {
+  test("into a group of other letter case: it takes the group's name, after its members", (t) => {
     fresh(t);
     seed();
     const moved = moveStore('m', { group: 'h' });
-    assert.deepEqual([moved.group, moved.order], ['h', 0]);
+    assert.deepEqual([moved.group, moved.order], ['H', 2]);
     assert.deepEqual(names(listGroups()), ['G', 'H']);
     assert.equal(getGroup('h')?.updatedAt, T1);
   });
@@ -701,7 +703,7 @@ describe('groups and letter case', () => {
     });
   }
 
-  test('renaming moves exact-case members only; the other spelling gets its group back', (t) => {
+  test('renaming takes every member along, whatever spelling it was stored with', (t) => {
     fresh(t);
     seed();
     const renamed = renameGroup('gd', '  Central ');
@@ -711,7 +713,7 @@ describe('groups and letter case', () => {
       ['d1', 'd2', 'd3'].map((id) => [byId.get(id)!.group, byId.get(id)!.updatedAt]),
       [
         ['Central', T1],
-        ['downtown', T0],
+        ['Central', T1],
         ['Central', T1],
       ],
     );
@@ -720,8 +722,61 @@ describe('groups and letter case', () => {
       [
         ['gd', 'Central'],
         ['gx', 'Other'],
-        [DOWNTOWN_ID, 'downtown'],
       ],
+    );
+  });
+
+  test("a store spelled otherwise than its group is written with the group's name", (t) => {
+    const file = fresh(t);
+    seed();
+    assert.deepEqual(
+      readRaw(file).stores.map((s) => s.group),
+      ['Downtown', 'Downtown', '', 'Downtown'],
+    );
+    assert.deepEqual(names(readRaw(file).groups), ['Downtown', 'Other']);
+  });
+
+  test('renaming a derived group never leaves two groups with one id', (t) => {
+    const file = fresh(t);
+    // Both spellings read as the one derived group of downtown; renaming it keeps that id.
+    writeRaw(file, {
+      version: 2,
+      stores: [store('d1', 'Exact', 'Downtown', 0), store('d2', 'Lower', 'downtown', 1)],
+    });
+    renameGroup(DOWNTOWN_ID, 'Central');
+    createStore({ name: 'Later', group: 'downtown' });
+    const groups = readRaw(file).groups;
+    assert.deepEqual(
+      groups.map((g) => g.name),
+      ['Central', 'downtown'],
+    );
+    assert.equal(new Set(groups.map((g) => g.id)).size, groups.length);
+    assert.equal(groups[0]!.id, DOWNTOWN_ID);
+    assert.deepEqual(
+      readRaw(file).stores.map((s) => s.group),
+      ['Central', 'Central', 'downtown'],
+    );
+  });
+
+  test('groups that already share an id read apart, the later one with a fresh derived id', (t) => {
+    const file = fresh(t);
+    writeRaw(file, {
+      version: 2,
+      stores: [store('c1', 'In Central', 'Central', 1), store('d1', 'In downtown', 'downtown', 2)],
+      groups: [group(DOWNTOWN_ID, 'Central', 0), group(DOWNTOWN_ID, 'downtown', 1)],
+    });
+    const ids = readDoc().groups.map((g) => g.id);
+    assert.equal(ids[0], DOWNTOWN_ID);
+    assert.notEqual(ids[1], DOWNTOWN_ID);
+    assert.match(ids[1]!, /^g-[0-9a-f]{16}$/);
+    assert.deepEqual(
+      readRaw(file).groups.map((g) => g.id),
+      ids,
+      'written back at once, and the same on every read',
+    );
+    assert.deepEqual(
+      readDoc().groups.map((g) => g.id),
+      ids,
     );
   });
 
@@ -735,11 +790,11 @@ describe('groups and letter case', () => {
     assert.equal(cased.name, 'DOWNTOWN');
     assert.deepEqual(
       readDoc().stores.map((s) => s.group),
-      ['DOWNTOWN', 'downtown', '', 'DOWNTOWN'],
+      ['DOWNTOWN', 'DOWNTOWN', '', 'DOWNTOWN'],
     );
   });
 
-  test('removing a group puts its exact members after the highest ungrouped order', (t) => {
+  test('removing a group puts all its members after the highest ungrouped order', (t) => {
     fresh(t);
     seed();
     assert.equal(removeGroup('gd'), true);
@@ -748,17 +803,14 @@ describe('groups and letter case', () => {
       stores.map((s) => [s.id, s.group, s.order, s.updatedAt]),
       [
         ['d1', '', 5, T1],
-        ['d2', 'downtown', 1, T0],
+        ['d2', '', 6, T1],
         ['u1', '', 4, T0],
-        ['d3', '', 6, T1],
+        ['d3', '', 7, T1],
       ],
     );
     assert.deepEqual(
       listGroups().map((g) => [g.id, g.name]),
-      [
-        ['gx', 'Other'],
-        [DOWNTOWN_ID, 'downtown'],
-      ],
+      [['gx', 'Other']],
     );
   });
 
@@ -826,12 +878,12 @@ describe('sync and backup entry points', () => {
       ]),
       [
         ['G', 0],
-        ['G', 1],
         ['G', 2],
         ['G', 3],
+        ['G', 4],
         ['H', 5],
         ['', 4],
-        ['g', 3],
+        ['G', 1],
       ],
     );
     assert.ok(answer.stores.every((s) => s.updatedAt === T0));
