@@ -34,8 +34,11 @@ export interface CatalogHooks {
   destroyStoreViews(storeId: string): void;
   /** Removes the store's tab. */
   removeTab(storeId: string): void;
-  /** Stores a logo from a data URL; answers the stored logo's data URL. */
-  setLogo(storeId: string, dataUrl: unknown): Promise<string> | string;
+  /**
+   * Stores a logo from a data URL; answers the stored logo's data URL. `beforeWrite` runs right
+   * before the file is written and stops the write by throwing.
+   */
+  setLogo(storeId: string, dataUrl: unknown, beforeWrite: () => void): Promise<string> | string;
   /** Deletes the store's logo file, if any. */
   removeLogo(storeId: string): unknown;
   /** Copies of the stores, each with its `logo`. */
@@ -59,7 +62,8 @@ export interface CatalogHooks {
 const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
   destroyStoreViews: () => {},
   removeTab: () => {},
-  setLogo: (storeId: string, dataUrl: unknown) => storeLogo.set(storeId, dataUrl),
+  setLogo: (storeId: string, dataUrl: unknown, beforeWrite: () => void) =>
+    storeLogo.set(storeId, dataUrl, beforeWrite),
   removeLogo: (storeId: string) => storeLogo.remove(storeId),
   withLogos: (stores: Store[]) => storeLogo.withLogos(stores),
   deleteSavedLogins: () => {},
@@ -122,13 +126,17 @@ export function moveStoreRequest(input: unknown): Store {
 /** `stores.setLogo`: a data URL sets the store's logo, an empty one removes it. */
 export async function setLogoRequest(input: unknown): Promise<{ id: string; logo: string | null }> {
   const id = asText(field(input, 'id'));
-  if (!getStore(id)) throw codedError('NOT_FOUND', 'err.storeNotFound');
+  const requireStore = () => {
+    if (!getStore(id)) throw codedError('NOT_FOUND', 'err.storeNotFound');
+  };
+  requireStore();
   const dataUrl = field(input, 'dataUrl');
   if (dataUrl == null || dataUrl === '') {
     hooks.current.removeLogo(id);
     return { id, logo: null };
   }
-  const logo = await hooks.current.setLogo(id, dataUrl);
+  // Decoding takes a while; a store removed meanwhile must not get a logo file nobody deletes.
+  const logo = await hooks.current.setLogo(id, dataUrl, requireStore);
   return { id, logo: logo === '' ? null : logo };
 }
 
