@@ -1,8 +1,8 @@
 // The page's requests on stores and groups. The catalogue work is here; everything that belongs
 // to another part of the application (views, tabs, logos, saved logins, partitions, menus, the
 // sync engine) is reached through one set of hooks that start-up fills in; the logo hooks
-// default to the logo store. The router tests the
-// lock before any of these runs.
+// default to the logo store and the partition reset to the real one, so that nothing reports a
+// wiped partition that was not wiped. The router tests the lock before any of these runs.
 import { asText, isRecord } from './store-records';
 import {
   createGroup,
@@ -22,6 +22,7 @@ import {
 } from './store-config';
 import { codedError } from './coded-error';
 import { isManager } from './edition';
+import { resetStorePartition } from './partition-reset';
 import * as storeLogo from './store-logo';
 import { hookSet } from './hook-set';
 
@@ -67,7 +68,7 @@ const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
   removeLogo: (storeId: string) => storeLogo.remove(storeId),
   withLogos: (stores: Store[]) => storeLogo.withLogos(stores),
   deleteSavedLogins: () => {},
-  resetPartition: () => {},
+  resetPartition: (storeId: string) => resetStorePartition(storeId),
   refreshMenu: () => {},
   refreshDevtoolsTitles: () => {},
   requestSync: () => {},
