@@ -106,8 +106,9 @@ function inspect(): { state: FileState; parsed: Record<string, unknown> } {
   const read = readStateFile(configPath());
   const none = {};
   if (read.status === 'missing') return { state: { kind: 'missing' }, parsed: none };
-  if (read.status === 'broken')
+  if (read.status === 'broken') {
     return { state: { kind: 'broken', error: read.error }, parsed: none };
+  }
   const parsed = read.value;
   if (!isCatalogShape(parsed)) {
     return { state: { kind: 'broken', error: unknownShape('a store catalogue') }, parsed: none };
