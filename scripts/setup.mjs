@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitForAptLocks } from './apt-locks.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const lockFile = join(root, 'package-lock.json');
@@ -60,6 +61,9 @@ const SYSTEM_PACKAGES = [
   ['fonts-noto-cjk', null],
 ];
 
+// Seconds apt-get itself waits for a lock that another run took after ours was seen free.
+const APT_RETAKE_WAIT_S = 120;
+
 function debianInstalled(pkg) {
   const res = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
   return res.status === 0 && res.stdout.includes('install ok installed');
@@ -72,10 +76,15 @@ if (process.platform === 'linux') {
   ).map(([pkg]) => pkg);
   if (missing.length > 0) {
     if (debian && process.getuid?.() === 0 && onPath('apt-get')) {
+      // A package run already under way (a background system update) holds the locks: wait
+      // for it instead of failing at once.
+      if (!(await waitForAptLocks())) process.exit(1);
       console.log(`[setup] installing ${missing.join(', ')}`);
       const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      run('apt-get', ['update', '-qq'], env);
-      run('apt-get', ['install', '-y', '-qq', ...missing], env);
+      // Should another run take the lock after all, apt-get waits for it a while itself.
+      const wait = ['-o', `DPkg::Lock::Timeout=${APT_RETAKE_WAIT_S}`];
+      run('apt-get', [...wait, 'update', '-qq'], env);
+      run('apt-get', [...wait, 'install', '-y', '-qq', ...missing], env);
     } else {
       console.error(`[setup] missing system packages: ${missing.join(' ')}`);
       console.error(`[setup] install them, for example: sudo apt-get install ${missing.join(' ')}`);

@@ -2,6 +2,7 @@
 // the sections the list is drawn in, the parts of a text with its matches marked, the fold key of
 // a section and the new order of a dragged group. Nothing here touches the page, so they run the
 // same in Node.
+import { groupKey } from '../shared/group-key';
 import type { Group, Store } from './types';
 
 /** The fold key of the section of stores without a group. */
@@ -88,7 +89,9 @@ export function groupNameOf(store: Store): string {
 /**
  * The sections of the list: one per group in group order, then one per other group name the
  * stores carry (sorted, without a group record), then Ungrouped when a matching store has no
- * group. Membership is by exact name. While searching, sections without a match are dropped.
+ * group. Membership is by the catalogue's group key, so names that differ only in letter case
+ * share a section, shown under the group's name (or the first spelling met). While searching,
+ * sections without a match are dropped.
  */
 export function buildSections(
   stores: readonly Store[],
@@ -96,34 +99,36 @@ export function buildSections(
   query: unknown,
 ): SectionPlan {
   const searching = text(query).trim() !== '';
-  const buckets = new Map<string, Store[]>();
+  const buckets = new Map<string, { name: string; stores: Store[] }>();
   let matched = 0;
   for (const store of stores) {
     if (!matchesStore(store, query)) continue;
     matched += 1;
-    const name = groupNameOf(store);
-    const bucket = buckets.get(name);
-    if (bucket) bucket.push(store);
-    else buckets.set(name, [store]);
+    const key = groupKey(store.group);
+    const bucket = buckets.get(key);
+    if (bucket) bucket.stores.push(store);
+    else buckets.set(key, { name: groupNameOf(store), stores: [store] });
   }
-  for (const bucket of buckets.values()) bucket.sort(byNameThenId);
+  for (const bucket of buckets.values()) bucket.stores.sort(byNameThenId);
 
   const sections: Section[] = [];
   // The empty name belongs to Ungrouped; a second record of one name gets no stores of its own.
   const taken = new Set<string>(['']);
   for (const group of orderGroups(groups)) {
     const name = text(group.name);
-    const stores = taken.has(name) ? [] : (buckets.get(name) ?? []);
-    taken.add(name);
+    const key = groupKey(name);
+    const stores = taken.has(key) ? [] : (buckets.get(key)?.stores ?? []);
+    taken.add(key);
     sections.push({ name, groupId: text(group.id) || null, ungrouped: false, stores });
   }
-  const orphans = [...buckets.keys()]
-    .filter((name) => !taken.has(name))
-    .sort((a, b) => DEFAULT_COLLATOR.compare(a, b));
-  for (const name of orphans) {
-    sections.push({ name, groupId: null, ungrouped: false, stores: buckets.get(name)! });
+  const orphans = [...buckets]
+    .filter(([key]) => !taken.has(key))
+    .map(([, bucket]) => bucket)
+    .sort((a, b) => DEFAULT_COLLATOR.compare(a.name, b.name));
+  for (const { name, stores } of orphans) {
+    sections.push({ name, groupId: null, ungrouped: false, stores });
   }
-  const ungrouped = buckets.get('');
+  const ungrouped = buckets.get('')?.stores;
   if (ungrouped) sections.push({ name: '', groupId: null, ungrouped: true, stores: ungrouped });
 
   return {

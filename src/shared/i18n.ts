@@ -49,6 +49,12 @@ function macShortcuts(text: string): string {
   return text.split('Ctrl+Shift+F').join('⇧⌘F').split('F11').join('⌃⌘F');
 }
 
+// Keys come from callers and from texts built at run time: a name such as "constructor" or
+// "__proto__" must find nothing rather than what every object inherits.
+function ownEntry<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 /**
  * The text of `key` in `lang` (default: the current language), falling back to Chinese and then
  * to the key itself, with `{word}` placeholders filled from `vars` and `{appName}` from the
@@ -56,8 +62,8 @@ function macShortcuts(text: string): string {
  * dictionary's own words.
  */
 export function t(key: string, vars?: TextVars | null, lang?: Lang): string {
-  const table = DICT[lang ?? current] ?? DICT.zh;
-  const template = table[key] ?? DICT.zh[key] ?? key;
+  const table = ownEntry(DICT, lang ?? current) ?? DICT.zh;
+  const template = ownEntry(table, key) ?? ownEntry(DICT.zh, key) ?? key;
   const mac = onMac();
   return template
     .split(PLACEHOLDER)
@@ -65,7 +71,7 @@ export function t(key: string, vars?: TextVars | null, lang?: Lang): string {
       // Odd positions of the split are the placeholders themselves.
       if (i % 2 === 0) return mac ? macShortcuts(part) : part;
       const word = part.slice(1, -1);
-      const value = vars?.[word];
+      const value = vars ? ownEntry(vars, word) : undefined;
       if (value != null) return String(value);
       return word === 'appName' ? displayName : part;
     })

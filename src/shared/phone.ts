@@ -22,9 +22,26 @@ export function formatPartial(input: unknown): string {
   return d.length > 10 ? `${base} ${d.slice(10)}` : base;
 }
 
-/** The display form: trimmed; a text without digits stays as it is, else its progressive form. */
+// An extension typed after the number: "ext 9", "ext. 12", "extension 4", "x 9", "#9".
+const EXTENSION = /^(.*?\d.*?)\s*((?:ext\.?|extension|x|#)\s*\d+)$/i;
+// A plain run of digits carries no grouping of the user's that the display form could lose.
+const DIGITS_ONLY = /^\d+$/;
+
+/**
+ * The display form: trimmed; a text without digits stays as it is, else its progressive form. A
+ * ten-digit number with an extension keeps the extension as typed after its display form; any
+ * other text the progressive form cannot show without regrouping it (more than ten national
+ * digits written with punctuation, letters or an extension) stays as typed, so the form never
+ * turns one number into another.
+ */
 export function formatPhone(input: unknown): string {
   const text = String(input ?? '').trim();
   if (text === '' || digitsOf(text) === '') return text;
+  const ext = EXTENSION.exec(text);
+  if (ext) {
+    const [, main, extension] = ext as unknown as [string, string, string];
+    return nationalDigits(main).length === 10 ? `${formatPartial(main)} ${extension}` : text;
+  }
+  if (nationalDigits(text).length > 10 && !DIGITS_ONLY.test(text)) return text;
   return formatPartial(text);
 }

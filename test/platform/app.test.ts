@@ -2,9 +2,9 @@
 // page boots through the real bridge, stores open in partitions of their own, store pages
 // reach nothing of the shell, and a second launch hands over to the first.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { IncomingMessage } from 'node:http';
@@ -59,6 +59,8 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
   let workspace: typeof import('../../src/main/workspace/workspace');
   let dataDir = '';
   let shell: Page;
+  // The id of a process that has ended, as a write killed before its rename leaves it.
+  const staleTemp = `stores.json.tmp-${spawnSync(process.execPath, ['-e', '']).pid}`;
 
   // Hooks of a group have no `after` of their own: cleanups wait here for the group's end.
   const cleanups: (() => unknown)[] = [];
@@ -77,6 +79,9 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(storePage(req));
     });
+    // What a write killed before its rename left behind, beside a file of someone else's.
+    writeFileSync(join(dataDir, staleTemp), '{"version": 2, "stores": [');
+    writeFileSync(join(dataDir, 'notes.txt'), 'kept');
     // The entrance catalogue reads the test origin when it loads, so it is set first.
     process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
     app = await import('../../src/main/app/app');
@@ -165,6 +170,46 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     const left = (await run(`posShell.stores.list()`)) as { id: string }[];
     assert.ok(!left.some((s) => s.id === store.id));
     assert.ok(![...workspace.liveViews().keys()].some((key) => key.startsWith(store.id)));
+  });
+
+  test('removing a store with its partition wiped leaves nothing of what its page stored', async () => {
+    const run = async (code: string) => shell.executeScript(code);
+    const store = (await run(`posShell.stores.create({ name: 'Epsilon' })`)) as { id: string };
+    const id = JSON.stringify(store.id);
+    await run(`posShell.tabs.open({ id: ${id} })`);
+    const view = workspace.viewAt(`${store.id}::pos`)!;
+    await until(
+      'the store page is ready',
+      async () =>
+        view.page.url().includes('pos.quor.localhost') &&
+        (await view.page.executeScript('document.readyState')) === 'complete',
+    );
+    const url = view.page.url();
+    await view.page.executeScript(
+      `document.cookie = 'who=epsilon; max-age=3600'; localStorage.setItem('who', 'epsilon'); true`,
+    );
+    const reply = await run(`posShell.stores.remove({ id: ${id}, clearPartition: true })`);
+    assert.deepEqual(reply, { ok: true, clearedPartition: true });
+    assert.equal(workspace.viewAt(`${store.id}::pos`), undefined);
+
+    const { platform } = await import('../../src/platform');
+    const page = (await platform().partitions.createHiddenPage(
+      `persist:store-${store.id}`,
+    )) as ChromiumPage;
+    try {
+      await page.loadURL(url);
+      assert.deepEqual(
+        await page.executeScript(`({ cookie: document.cookie, who: localStorage.getItem('who') })`),
+        { cookie: '', who: null },
+      );
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  });
+
+  test('a temporary state file left by a killed write is gone after start', () => {
+    assert.equal(existsSync(join(dataDir, staleTemp)), false);
+    assert.equal(existsSync(join(dataDir, 'notes.txt')), true);
   });
 
   test('a store page cannot leave the entrances', async () => {

@@ -11,6 +11,7 @@ import {
   reorderIds,
 } from '../../src/renderer/sidebar-rules';
 import type { Group, Store } from '../../src/renderer/types';
+import { migrateDoc } from '../../src/main/catalogue/store-records';
 
 function store(id: string, fields: Partial<Store> = {}): Store {
   return { id, name: id, ...fields };
@@ -97,17 +98,16 @@ describe('sections', () => {
     }));
   }
 
-  test('groups in order, then unrecorded names sorted, then Ungrouped; exact-case membership', () => {
+  test('groups in order, then unrecorded names sorted, then Ungrouped; membership by group key', () => {
     const plan = buildSections(stores, groups, '');
     assert.equal(plan.searching, false);
     assert.equal(plan.matched, stores.length);
     assert.deepEqual(shape(plan), [
       // Equal names in any letter case fall back to the id.
-      { name: 'Downtown', groupId: 'g-down', ungrouped: false, ids: ['a', 'c', 'b'] },
+      { name: 'Downtown', groupId: 'g-down', ungrouped: false, ids: ['e', 'a', 'c', 'b'] },
       { name: 'Airport', groupId: 'g-air', ungrouped: false, ids: ['d'] },
       { name: 'Empty', groupId: 'g-empty', ungrouped: false, ids: [] },
       { name: 'Beta', groupId: null, ungrouped: false, ids: ['f'] },
-      { name: 'downtown', groupId: null, ungrouped: false, ids: ['e'] },
       { name: '', groupId: null, ungrouped: true, ids: ['g'] },
     ]);
   });
@@ -127,8 +127,7 @@ describe('sections', () => {
       [
         ['Airport', null],
         ['Beta', null],
-        // Locale order puts the lower-case variant first.
-        ['downtown', null],
+        // Both spellings are one section, named as the first store met spells it.
         ['Downtown', null],
         ['', null],
       ],
@@ -154,6 +153,38 @@ describe('sections', () => {
       { name: '', groupId: null, ungrouped: true, ids: ['g'] },
     ]);
   });
+});
+
+describe('one grouping key for the catalogue and the sidebar', () => {
+  // [a store's group name, its group record's name, whether they name one group]
+  const pairs: [string, string, boolean][] = [
+    ['downtown', 'Downtown', true],
+    [' DOWNTOWN ', 'Downtown', true],
+    ['Istanbul', 'istanbul', true],
+    // The dotted capital lowers to "i" and a combining dot, whatever the locale...
+    ['İzmir', 'i\u0307zmir', true],
+    // ...which is not the plain "i"; and the dotless "ı" is a letter of its own.
+    ['İstanbul', 'istanbul', false],
+    ['Isparta', 'ısparta', false],
+    ['DİYARBAKIR', 'diyarbakır', false],
+    ['Straße', 'STRASSE', false],
+    ['Café', 'cafe', false],
+  ];
+  for (const [storeGroup, groupName, same] of pairs) {
+    test(`${JSON.stringify(storeGroup)} and ${JSON.stringify(groupName)}: ${same ? 'one group' : 'two'}`, () => {
+      const group: Group = { id: 'g', name: groupName, order: 0 };
+      const plan = buildSections([store('s', { group: storeGroup })], [group], '');
+      const section = plan.sections.find((x) => x.stores.some((st) => st.id === 's'));
+      assert.equal(section?.groupId === 'g', same, 'the sidebar');
+      const { doc } = migrateDoc({
+        version: 2,
+        stores: [{ id: 's', name: 'S', group: storeGroup, order: 1 }],
+        groups: [group],
+      });
+      assert.equal(doc.stores[0]!.group === groupName, same, 'the catalogue');
+      assert.equal(doc.groups.length, same ? 1 : 2);
+    });
+  }
 });
 
 describe('fold keys', () => {

@@ -30,6 +30,15 @@ describe('t', () => {
     assert.equal(t('sidebar.nothingHere'), 'sidebar.nothingHere');
   });
 
+  test('names every object inherits are no texts, no languages and no placeholder values', () => {
+    const inherited = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+    for (const key of inherited) {
+      for (const lang of LANGS) assert.equal(t(key, null, lang), key, `${lang} ${key}`);
+      assert.equal(t('err.storeNotFound', null, key as 'en'), DICT.zh['err.storeNotFound']);
+      assert.equal(t(`{${key}}`, {}), `{${key}}`);
+    }
+  });
+
   test('uses the current language unless one is named', () => {
     setLang('en');
     assert.equal(t('err.storeNotFound'), 'Store not found');

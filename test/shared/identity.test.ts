@@ -117,6 +117,23 @@ describe('phone', () => {
     for (const [input, want] of display) assert.equal(formatPhone(input), want, String(input));
   });
 
+  // Numbers the progressive form cannot show as they are: never regrouped into another number.
+  const kept: [string, string][] = [
+    ['+1 (757) 555-0000 ext 9', '(757) 555-0000 ext 9'],
+    ['757.555.0100 x12', '(757) 555-0100 x12'],
+    ['1 757 555 0100 extension 44', '(757) 555-0100 extension 44'],
+    ['(757) 555-0100 #3', '(757) 555-0100 #3'],
+    ['555-0000 ext 9', '555-0000 ext 9'],
+    ['+44 20 7946 0958', '+44 20 7946 0958'],
+    ['1 757 555 0100 99', '1 757 555 0100 99'],
+  ];
+  test('formatPhone keeps an extension and what it cannot show as typed; again it changes nothing', () => {
+    for (const [input, want] of kept) {
+      assert.equal(formatPhone(input), want, input);
+      assert.equal(formatPhone(want), want, `again: ${want}`);
+    }
+  });
+
   test('digits', () => {
     assert.equal(digitsOf('a1b2٣'), '12');
     assert.equal(nationalDigits('1-757-555-0100'), '7575550100');

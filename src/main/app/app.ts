@@ -18,6 +18,7 @@ import { openExternalSafely } from '../workspace/navigation';
 import { registerShellRequests, TITLEBAR_H } from './shell-requests';
 import { attachReloadShortcut, winState } from '../menus/shortcuts';
 import { initStartupLog, startupLog } from './startup-log';
+import { removeStaleTempFiles } from '../core/state-file';
 import { ensureSeedStores } from '../catalogue/store-config';
 import {
   loggedArgs,
@@ -133,7 +134,13 @@ async function startUp(): Promise<void> {
     .setPermissionHandler(() => false);
   const switches = runSwitches();
   if (seedAllowed(isAdmin(), isInstalledBuild()) && switches.seed) {
-    ensureSeedStores({ replacePlaceholders: true });
+    // A catalogue that cannot take the examples (newer than this program, or broken and not
+    // movable) stays as it is; the window still opens.
+    try {
+      ensureSeedStores({ replacePlaceholders: true });
+    } catch (err) {
+      log.warn('the example stores were not added:', (err as Error)?.message);
+    }
   }
   registerShellRequests();
   registerIpc();
@@ -200,6 +207,9 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     stop();
     return false;
   }
+  // Only the instance holding the lock writes this folder's state files, so a temporary file
+  // of one whose process is gone was left by a write that was killed before its rename.
+  removeStaleTempFiles(folder);
   app.onSecondInstance(() => {
     startupLog('second-instance');
     if (shuttingDown) app.exit(0);

@@ -14,6 +14,7 @@ import { setSettingsHooks } from '../settings/settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
 import { attachReloadShortcut, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
+import { resetStorePartition } from '../partitions/partition-reset';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
 import { detachStoreViews, focusView } from '../workspace/views';
 import {
@@ -62,6 +63,7 @@ export function wireWorkspace(services: StartupServices): void {
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
     removeTab,
+    resetPartition: resetStorePartition,
     refreshMenu: () => void refreshMenu(),
     refreshDevtoolsTitles,
   });

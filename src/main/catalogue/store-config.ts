@@ -10,8 +10,10 @@ import { EXAMPLE_STORES } from './example-stores';
 import { logger } from '../core/log';
 import {
   describeReadFailure,
+  keepCopyBeforeRepair,
   readStateFile,
-  setAsideBroken,
+  setAsideOrFail,
+  unknownShape,
   writeStateFile,
 } from '../core/state-file';
 import {
@@ -29,6 +31,7 @@ import {
   SCHEMA_VERSION,
   sortGroups,
   sortStores,
+  spellGroupsAsNamed,
   type Group,
   type Store,
   type StoreCatalog,
@@ -64,67 +67,148 @@ function emptyDoc(): StoreCatalog {
   return { version: SCHEMA_VERSION, stores: [], groups: [] };
 }
 
+/**
+ * What "stores.json" holds, as far as writing over it goes: nothing; something that is no
+ * catalogue of this program (unreadable, not JSON, or JSON of another shape), which is set aside
+ * before the first write; a catalogue of a newer version, which this program only reads; or a
+ * catalogue it writes, of which the next write would lose `dropped` records.
+ */
+type FileState =
+  | { kind: 'missing' }
+  | { kind: 'broken'; error: Error }
+  | { kind: 'newer'; version: number }
+  | { kind: 'current'; dropped: number };
+
 interface Loaded {
   doc: StoreCatalog;
-  /** Why the file that exists could not be read or parsed; null when it was fine or missing. */
-  broken: Error | null;
+  state: FileState;
+}
+
+/** The `version` of a parsed document as a number (NaN when it has none that reads as one). */
+function versionOf(r: Record<string, unknown>): number {
+  const v = r.version;
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+// Older catalogues differ in version, groups and orders, but every one keeps its stores in a
+// list under `stores`; anything else is another program's file, or a damaged one.
+function isCatalogShape(parsed: unknown): parsed is Record<string, unknown> {
+  return (
+    isRecord(parsed) &&
+    Array.isArray(parsed.stores) &&
+    (parsed.groups === undefined || Array.isArray(parsed.groups))
+  );
+}
+
+/** What the file holds, before any repair: its state and, for a catalogue, the parsed text. */
+function inspect(): { state: FileState; parsed: Record<string, unknown> } {
+  const read = readStateFile(configPath());
+  const none = {};
+  if (read.status === 'missing') return { state: { kind: 'missing' }, parsed: none };
+  if (read.status === 'broken') {
+    return { state: { kind: 'broken', error: read.error }, parsed: none };
+  }
+  const parsed = read.value;
+  if (!isCatalogShape(parsed)) {
+    return { state: { kind: 'broken', error: unknownShape('a store catalogue') }, parsed: none };
+  }
+  const version = versionOf(parsed);
+  if (version > SCHEMA_VERSION) return { state: { kind: 'newer', version }, parsed };
+  return { state: { kind: 'current', dropped: 0 }, parsed };
 }
 
 function load(): Loaded {
-  const file = configPath();
-  const read = readStateFile(file);
-  if (read.status === 'missing') return { doc: emptyDoc(), broken: null };
-  if (read.status === 'broken') {
-    log.error('failed to read stores.json:', describeReadFailure(read.error));
-    return { doc: emptyDoc(), broken: read.error };
+  const inspected = inspect();
+  let { state } = inspected;
+  if (state.kind === 'missing') return { doc: emptyDoc(), state };
+  if (state.kind === 'broken') {
+    log.error('failed to read stores.json:', describeReadFailure(state.error));
+    return { doc: emptyDoc(), state };
   }
-  const { doc, changed } = migrateDoc(read.value, now());
+  const { doc, changed, dropped } = migrateDoc(inspected.parsed, now());
+  if (state.kind === 'newer') {
+    // Its fields and rules may be ones this program does not know: shown, never rewritten.
+    log.warn(`stores.json has version ${state.version}, newer than this program writes: read only`);
+    return { doc, state };
+  }
+  state = { kind: 'current', dropped };
   if (changed) {
     try {
+      prepareWrite(state);
       persist(doc);
+      state = { kind: 'current', dropped: 0 };
     } catch (err) {
       log.error('failed to persist group migration:', (err as Error).message);
     }
   }
-  return { doc, broken: null };
+  return { doc, state };
 }
 
-// The empty catalogue answered for a broken file must never be written over it: the file is
-// moved aside first, and a change that cannot move it fails instead of destroying it.
-function setAsideBeforeWrite(reason: Error): void {
-  const file = configPath();
-  if (setAsideBroken(file, reason, clock()) !== null) return;
-  if (readStateFile(file).status === 'missing') return;
-  throw fixedError('STORE_FILE_BROKEN', `${STORE_FILE} is unreadable and could not be moved aside`);
+/** Makes writing over "stores.json" safe, or fails when it cannot be. */
+function prepareWrite(state: FileState): void {
+  switch (state.kind) {
+    case 'broken':
+      // The empty catalogue answered for it must never be written over it.
+      setAsideOrFail(configPath(), state.error, 'STORE_FILE_BROKEN', clock());
+      return;
+    case 'newer':
+      throw codedError('STORE_FILE_NEWER', 'err.storeFileNewer');
+    case 'current':
+      // Records without an id or a name are not written again: their copy stays.
+      if (state.dropped > 0 && keepCopyBeforeRepair(configPath(), clock()) === null) {
+        throw fixedError(
+          'STORE_FILE_UNCOPIED',
+          `${STORE_FILE} holds records that would be lost, and no copy of it could be made`,
+        );
+      }
+      return;
+    case 'missing':
+      return;
+  }
 }
 
 function readForChange(): StoreCatalog {
-  const { doc, broken } = load();
-  if (broken) setAsideBeforeWrite(broken);
+  const { doc, state } = load();
+  prepareWrite(state);
   return doc;
 }
 
+// What is written holds the invariants of a read catalogue: every store group name has its
+// group, spelled as that group's name, and no two groups share a name or an id.
 function persist(doc: StoreCatalog): void {
   const stamp = now();
+  const stores = doc.stores.map((s) => normalizeStore(s, stamp));
+  const groups = reconcileGroups(
+    stores,
+    doc.groups.map((g) => normalizeGroup(g, stamp)),
+    stamp,
+  );
   writeStateFile(configPath(), {
     version: SCHEMA_VERSION,
-    stores: doc.stores.map((s) => normalizeStore(s, stamp)),
-    groups: doc.groups.map((g) => normalizeGroup(g, stamp)).filter((g) => g.id && g.name),
+    stores: spellGroupsAsNamed(stores, groups),
+    groups,
   });
 }
 
-/** The catalogue after repair and migration; a missing or broken file reads as empty. Never fails. */
+/**
+ * The catalogue after repair and migration; a missing file, or one that is no catalogue, reads
+ * as empty. Never fails.
+ */
 export function readDoc(): StoreCatalog {
   return load().doc;
 }
 
 /**
- * Writes a catalogue whole and atomically; a broken "stores.json" is moved aside first. Fails
- * with the file system's error.
+ * Writes a catalogue whole and atomically; a "stores.json" that is no catalogue is moved aside
+ * first, one whose records would be lost is copied first, and one of a newer version fails the
+ * write with STORE_FILE_NEWER. Fails with the file system's error.
  */
 export function writeDoc(doc: StoreCatalog): void {
-  const current = readStateFile(configPath());
-  if (current.status === 'broken') setAsideBeforeWrite(current.error);
+  const { state, parsed } = inspect();
+  prepareWrite(
+    state.kind === 'current' ? { ...state, dropped: migrateDoc(parsed).dropped } : state,
+  );
   persist(doc);
 }
 
@@ -161,10 +245,13 @@ function nextGroupOrder(groups: readonly Group[]): number {
   return groups.length === 0 ? 0 : Math.max(...groups.map((g) => g.order)) + 1;
 }
 
-// A group of this name (letter case ignored) exists afterwards, unless the name is empty.
-function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): void {
+// A group of this name (letter case ignored) exists afterwards, unless the name is empty;
+// answers the name as that group spells it (empty for no group).
+function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): string {
   const clean = cleanGroupName(name);
-  if (clean === '' || findGroupByName(doc.groups, clean)) return;
+  if (clean === '') return '';
+  const found = findGroupByName(doc.groups, clean);
+  if (found) return found.name;
   doc.groups.push({
     id: randomUUID(),
     name: clean,
@@ -172,6 +259,7 @@ function ensureGroupForName(doc: StoreCatalog, name: unknown, stamp: string): vo
     createdAt: stamp,
     updatedAt: stamp,
   });
+  return clean;
 }
 
 function nextStoreOrder(stores: readonly Store[], group: string, except?: Store): number {
@@ -209,7 +297,7 @@ export function createStore(input: unknown): Store {
   requireName(fields.name);
   const doc = readForChange();
   const stamp = now();
-  ensureGroupForName(doc, fields.group, stamp);
+  fields.group = ensureGroupForName(doc, fields.group, stamp);
   const store: Store = {
     id: randomUUID(),
     ...fields,
@@ -235,10 +323,10 @@ export function updateStore(id: string, input: unknown): Store {
   const fields = sanitizeFields(overlay);
   requireName(fields.name);
   const stamp = now();
-  if (fields.group !== stored.group) {
-    ensureGroupForName(doc, fields.group, stamp);
-    fields.order = nextStoreOrder(doc.stores, fields.group, stored);
-  }
+  // Another spelling of the store's own group is no move: only the group's name is kept.
+  const group = ensureGroupForName(doc, fields.group, stamp);
+  if (group !== stored.group) fields.order = nextStoreOrder(doc.stores, group, stored);
+  fields.group = group;
   const store: Store = {
     id: stored.id,
     ...fields,
@@ -258,7 +346,7 @@ function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
   requireName(fields.name);
   const doc = readForChange();
   const stamp = now();
-  ensureGroupForName(doc, fields.group, stamp);
+  fields.group = ensureGroupForName(doc, fields.group, stamp);
   const given = normalizeStore(r, stamp);
   const store: Store = {
     id,
@@ -303,9 +391,8 @@ export function moveStore(id: string, input: unknown): Store {
   const doc = readForChange();
   const store = doc.stores.find((s) => s.id === id);
   if (!store) throw storeNotFound();
-  const target = cleanGroupName(isRecord(input) ? input.group : undefined);
   const stamp = now();
-  if (target !== '') ensureGroupForName(doc, target, stamp);
+  const target = ensureGroupForName(doc, isRecord(input) ? input.group : undefined, stamp);
   store.group = target;
   store.updatedAt = stamp;
   // Array sort is stable, so equal orders keep their catalogue sequence.
@@ -358,11 +445,11 @@ export function renameGroup(id: string, name: unknown): Group {
   }
   if (clean === group.name) return group;
   const stamp = now();
-  const old = group.name;
+  const old = groupKey(group.name);
   group.name = clean;
   group.updatedAt = stamp;
   for (const s of doc.stores) {
-    if (s.group !== old) continue;
+    if (groupKey(s.group) !== old) continue;
     s.group = clean;
     s.updatedAt = stamp;
   }
@@ -378,8 +465,9 @@ export function removeGroup(id: string): true {
   doc.groups = doc.groups.filter((g) => g !== group);
   let next = nextStoreOrder(doc.stores, '');
   const stamp = now();
+  const key = groupKey(group.name);
   for (const s of doc.stores) {
-    if (s.group !== group.name) continue;
+    if (groupKey(s.group) !== key) continue;
     s.group = '';
     s.order = next++;
     s.updatedAt = stamp;
@@ -444,13 +532,14 @@ export function applyGroupSync(
     .map((g) => normalizeGroup(g, stamp))
     .filter((g) => g.id && g.name);
   const ungroup = new Set(
-    (Array.isArray(options?.ungroupNames) ? options.ungroupNames : []).map(asText),
+    (Array.isArray(options?.ungroupNames) ? options.ungroupNames : []).map(groupKey),
   );
-  for (const s of doc.stores) if (ungroup.has(s.group)) s.group = '';
+  for (const s of doc.stores) if (ungroup.has(groupKey(s.group))) s.group = '';
   for (const g of doc.groups) {
     const listed = storeIdsOf(storeIdsByGroupId, g.id);
     if (listed.length === 0) continue;
-    const members = doc.stores.filter((s) => s.group === g.name);
+    const key = groupKey(g.name);
+    const members = doc.stores.filter((s) => groupKey(s.group) === key);
     const done = new Set<Store>();
     let next = 0;
     const met = new Set<string>();
@@ -507,12 +596,13 @@ function isPlaceholder(s: Store): boolean {
  * stores take over in sequence) with the example stores; answers the catalogue's stores.
  */
 export function ensureSeedStores(options: SeedOptions = {}): Store[] {
-  const doc = readForChange();
+  const { doc, state } = load();
   const replace =
     options?.replacePlaceholders === true &&
     doc.stores.length > 0 &&
     doc.stores.every(isPlaceholder);
   if (doc.stores.length > 0 && !replace) return sortStores(doc.stores, doc.groups);
+  prepareWrite(state);
   const stamp = now();
   const counts = new Map<string, number>();
   const stores: Store[] = EXAMPLE_STORES.map((example, i) => {

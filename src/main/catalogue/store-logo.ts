@@ -123,13 +123,21 @@ function logoSize({ width, height }: ImageSize): ImageSize {
 
 /**
  * Stores the image in `input` as the logo of `storeId` and answers it as a PNG data URL; a bad
- * image fails with BAD_IMAGE before the id is looked at, a bad id with VALIDATION.
+ * image fails with BAD_IMAGE before the id is looked at, a bad id with VALIDATION. `beforeWrite`
+ * runs once the image is decoded, right before the file is written, and stops the write by
+ * throwing (the store may have gone while the codec ran).
  */
-export async function set(storeId: unknown, input: unknown): Promise<string> {
+export async function set(
+  storeId: unknown,
+  input: unknown,
+  beforeWrite: () => void = () => {},
+): Promise<string> {
   const png = await normalize(input);
   const file = fileOf(storeId);
   if (file === null) throw codedError('VALIDATION', 'err.storeIdInvalid');
-  // From here on everything is synchronous, so two calls for one store cannot interleave.
+  // From here on everything is synchronous, so two calls for one store cannot interleave, and
+  // nothing can remove the store between this check and the write.
+  beforeWrite();
   const tmp = `${file}.tmp`;
   mkdirSync(dir(), { recursive: true });
   try {

@@ -3,7 +3,10 @@
 // depend on the locale of this computer except the display order of names.
 import { createHash } from 'node:crypto';
 import { isColor } from '../../shared/avatar';
+import { groupKey } from '../../shared/group-key';
 import { formatPhone } from '../../shared/phone';
+
+export { groupKey };
 
 /** The `version` every written catalogue carries. */
 export const SCHEMA_VERSION = 2;
@@ -51,6 +54,8 @@ export type StoreFields = Pick<
 export interface MigrateResult {
   doc: StoreCatalog;
   changed: boolean;
+  /** How many store and group records were left out for want of an id or a name. */
+  dropped: number;
 }
 
 type Loose = Record<string, unknown>;
@@ -68,11 +73,6 @@ export function asText(value: unknown): string {
 /** A group name as stored: trimmed, then cut to its first 40 UTF-16 units. */
 export function cleanGroupName(value: unknown): string {
   return asText(value).trim().slice(0, GROUP_NAME_MAX);
-}
-
-/** The key that compares group names with letter case ignored (locale-independent). */
-export function groupKey(name: unknown): string {
-  return asText(name).trim().toLowerCase();
 }
 
 /** An `order` value: a finite number taken down to a whole number, anything else 0. */
@@ -132,14 +132,30 @@ export function normalizeGroup(raw: unknown, now: string = nowIso()): Group {
   };
 }
 
-/** "g-" and the first 16 hex digits of the SHA-256 of the trimmed, lower-cased name. */
-export function derivedGroupId(name: unknown): string {
-  const digest = createHash('sha256').update(groupKey(name), 'utf8').digest('hex');
-  return `g-${digest.slice(0, 16)}`;
+function hashedId(text: string): string {
+  return `g-${createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16)}`;
 }
 
-function derivedGroup(name: string, order: number, now: string): Group {
-  return { id: derivedGroupId(name), name, order, createdAt: now, updatedAt: now };
+/** "g-" and the first 16 hex digits of the SHA-256 of the trimmed, lower-cased name. */
+export function derivedGroupId(name: unknown): string {
+  return hashedId(groupKey(name));
+}
+
+/**
+ * The derived id of a name unless a group in `taken` holds it already (a group renamed from
+ * this name keeps its id); then the first free one of the same rule over the key, a line break
+ * and 2, 3 and so on, so every computer still derives the same.
+ */
+export function freeGroupId(name: unknown, taken: ReadonlySet<string>): string {
+  let id = derivedGroupId(name);
+  for (let n = 2; taken.has(id); n++) id = hashedId(`${groupKey(name)}\n${n}`);
+  return id;
+}
+
+function derivedGroup(name: string, order: number, now: string, taken: Set<string>): Group {
+  const id = freeGroupId(name, taken);
+  taken.add(id);
+  return { id, name, order, createdAt: now, updatedAt: now };
 }
 
 /** One derived group per distinct store group name (first spelling wins), orders 0, 1, 2, ... */
@@ -148,20 +164,22 @@ export function deriveGroupsFromStores(
   now: string = nowIso(),
 ): Group[] {
   const seen = new Set<string>();
+  const ids = new Set<string>();
   const groups: Group[] = [];
   for (const s of stores) {
     const name = cleanGroupName(s.group);
     const key = groupKey(name);
     if (key === '' || seen.has(key)) continue;
     seen.add(key);
-    groups.push(derivedGroup(name, groups.length, now));
+    groups.push(derivedGroup(name, groups.length, now, ids));
   }
   return groups;
 }
 
 /**
  * The groups made consistent with the stores: the first group of each name (letter case ignored)
- * is kept, and every store group name without a group gets a derived group after them.
+ * is kept, a later group with the id of a kept one takes a free derived id instead, and every
+ * store group name without a group gets a derived group after them; no two groups share an id.
  */
 export function reconcileGroups(
   stores: readonly { group?: unknown }[],
@@ -170,21 +188,48 @@ export function reconcileGroups(
 ): Group[] {
   const kept: Group[] = [];
   const seen = new Set<string>();
+  const ids = new Set<string>();
   for (const g of groups) {
     if (!g || !g.id || !g.name) continue;
     const key = groupKey(g.name);
     if (seen.has(key)) continue;
     seen.add(key);
-    kept.push(g);
+    if (ids.has(g.id)) {
+      const id = freeGroupId(g.name, ids);
+      ids.add(id);
+      kept.push({ ...g, id });
+    } else {
+      ids.add(g.id);
+      kept.push(g);
+    }
   }
   for (const s of stores) {
     const name = cleanGroupName(s.group);
     const key = groupKey(name);
     if (key === '' || seen.has(key)) continue;
     seen.add(key);
-    kept.push(derivedGroup(name, kept.length, now));
+    kept.push(derivedGroup(name, kept.length, now, ids));
   }
   return kept.map((g, i) => (Number.isFinite(g.order) ? g : { ...g, order: i }));
+}
+
+/**
+ * The stores with each `group` spelled as the name of its group (letter case ignored), so that
+ * a store and its group never differ in spelling; stores already spelled so are kept as given.
+ */
+export function spellGroupsAsNamed<T extends { group: string }>(
+  stores: readonly T[],
+  groups: readonly Group[],
+): T[] {
+  const names = new Map<string, string>();
+  for (const g of groups) {
+    const key = groupKey(g.name);
+    if (!names.has(key)) names.set(key, g.name);
+  }
+  return stores.map((s) => {
+    const name = names.get(groupKey(s.group));
+    return name === undefined || name === s.group ? s : { ...s, group: name };
+  });
 }
 
 /**
@@ -215,8 +260,18 @@ export function migrateDoc(parsed: unknown, now: string = nowIso()): MigrateResu
     r.version !== SCHEMA_VERSION ||
     !Array.isArray(r.groups) ||
     reconciled.length !== groups.length ||
+    reconciled.some((g, i) => g.id !== groups[i]!.id) ||
     ordered.some((s, i) => s.order !== stores[i]!.order);
-  return { doc: { version: SCHEMA_VERSION, stores: ordered, groups: reconciled }, changed };
+  const dropped = rawStores.length - stores.length + rawGroups.length - groups.length;
+  return {
+    doc: {
+      version: SCHEMA_VERSION,
+      stores: spellGroupsAsNamed(ordered, reconciled),
+      groups: reconciled,
+    },
+    changed,
+    dropped,
+  };
 }
 
 // Group names: base strength, digits as characters. Store names: base strength, digit runs as

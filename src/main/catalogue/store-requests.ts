@@ -1,8 +1,8 @@
 // The page's requests on stores and groups. The catalogue work is here; everything that belongs
 // to another part of the application (views, tabs, logos, saved logins, partitions, menus, the
 // sync engine) is reached through one set of hooks that start-up fills in; the logo hooks
-// default to the logo store. The router tests the
-// lock before any of these runs.
+// default to the logo store and the partition reset to the real one, so that nothing reports a
+// wiped partition that was not wiped. The router tests the lock before any of these runs.
 import { asText, isRecord } from './store-records';
 import {
   createGroup,
@@ -20,7 +20,7 @@ import {
   type Group,
   type Store,
 } from './store-config';
-import { codedError } from '../core/coded-error';
+import { codedError, fixedError } from '../core/coded-error';
 import { isManager } from '../core/edition';
 import * as storeLogo from './store-logo';
 import { hookSet } from '../core/hook-set';
@@ -34,8 +34,11 @@ export interface CatalogHooks {
   destroyStoreViews(storeId: string): void;
   /** Removes the store's tab. */
   removeTab(storeId: string): void;
-  /** Stores a logo from a data URL; answers the stored logo's data URL. */
-  setLogo(storeId: string, dataUrl: unknown): Promise<string> | string;
+  /**
+   * Stores a logo from a data URL; answers the stored logo's data URL. `beforeWrite` runs right
+   * before the file is written and stops the write by throwing.
+   */
+  setLogo(storeId: string, dataUrl: unknown, beforeWrite: () => void): Promise<string> | string;
   /** Deletes the store's logo file, if any. */
   removeLogo(storeId: string): unknown;
   /** Copies of the stores, each with its `logo`. */
@@ -59,11 +62,16 @@ export interface CatalogHooks {
 const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
   destroyStoreViews: () => {},
   removeTab: () => {},
-  setLogo: (storeId: string, dataUrl: unknown) => storeLogo.set(storeId, dataUrl),
+  setLogo: (storeId: string, dataUrl: unknown, beforeWrite: () => void) =>
+    storeLogo.set(storeId, dataUrl, beforeWrite),
   removeLogo: (storeId: string) => storeLogo.remove(storeId),
   withLogos: (stores: Store[]) => storeLogo.withLogos(stores),
   deleteSavedLogins: () => {},
-  resetPartition: () => {},
+  // Until start-up wires the partition reset in, wiping fails loudly instead of answering
+  // that it cleared something.
+  resetPartition: () => {
+    throw fixedError('NOT_AVAILABLE', 'wiping a partition is not available');
+  },
   refreshMenu: () => {},
   refreshDevtoolsTitles: () => {},
   requestSync: () => {},
@@ -122,13 +130,17 @@ export function moveStoreRequest(input: unknown): Store {
 /** `stores.setLogo`: a data URL sets the store's logo, an empty one removes it. */
 export async function setLogoRequest(input: unknown): Promise<{ id: string; logo: string | null }> {
   const id = asText(field(input, 'id'));
-  if (!getStore(id)) throw codedError('NOT_FOUND', 'err.storeNotFound');
+  const requireStore = () => {
+    if (!getStore(id)) throw codedError('NOT_FOUND', 'err.storeNotFound');
+  };
+  requireStore();
   const dataUrl = field(input, 'dataUrl');
   if (dataUrl == null || dataUrl === '') {
     hooks.current.removeLogo(id);
     return { id, logo: null };
   }
-  const logo = await hooks.current.setLogo(id, dataUrl);
+  // Decoding takes a while; a store removed meanwhile must not get a logo file nobody deletes.
+  const logo = await hooks.current.setLogo(id, dataUrl, requireStore);
   return { id, logo: logo === '' ? null : logo };
 }
 

@@ -9,7 +9,8 @@ import { logger } from '../core/log';
 import {
   describeReadFailure,
   readStateFile,
-  setAsideBroken,
+  setAsideOrFail,
+  unknownShape,
   writeStateFile,
 } from '../core/state-file';
 
@@ -133,14 +134,24 @@ function sealKey(key: string): string {
   return '';
 }
 
+// The fields this program has ever written; a record holding only others is not its settings.
+const KNOWN_FIELDS: ReadonlySet<string> = new Set([
+  ...Object.keys(defaults()),
+  'googlePlacesApiKeyEnc',
+]);
+
+function isSettingsShape(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const fields = Object.keys(value);
+  return fields.length === 0 || fields.some((field) => KNOWN_FIELDS.has(field));
+}
+
 function loadStored(): Stored {
   const read = readStateFile<unknown>(settingsPath());
   if (read.status === 'missing') return { settings: defaults(), sealedKey: '', broken: null };
   let broken: Error | null = read.status === 'broken' ? read.error : null;
   const value = read.status === 'ok' ? read.value : null;
-  if (!broken && (value === null || typeof value !== 'object' || Array.isArray(value))) {
-    broken = new Error('not a settings record');
-  }
+  if (!broken && !isSettingsShape(value)) broken = unknownShape('a settings record');
   if (broken) {
     log.error('failed to read settings:', describeReadFailure(broken));
     return { settings: defaults(), sealedKey: '', broken };
@@ -192,7 +203,7 @@ export function writeSettings(input: SettingsInput = {}): AppSettings {
   }
   if (sealed === '') next.googlePlacesApiKey = '';
 
-  if (stored.broken) setAsideBroken(file, stored.broken);
+  if (stored.broken) setAsideOrFail(file, stored.broken, 'SETTINGS_FILE_BROKEN');
   writeStateFile(file, {
     addressProvider: next.addressProvider,
     googlePlacesApiKeyEnc: sealed,

@@ -13,6 +13,10 @@ export const errTexts: FamilyTexts = {
     zh: '已设置启动密码，请使用“修改密码”',
   },
   'err.pwTooShort': { en: 'The password needs at least 4 characters', zh: '密码至少需要 4 个字符' },
+  'err.storeFileNewer': {
+    en: 'The store list was saved by a newer version of {appName}. Update {appName} to change stores or groups.',
+    zh: '店铺列表由更新版本的 {appName} 保存，请先更新 {appName} 再修改店铺或分组。',
+  },
   'err.storeIdInvalid': { en: 'Invalid store ID', zh: '店铺 ID 无效' },
   'err.storeNameEmpty': { en: "Store name can't be empty", zh: '店铺名称不能为空' },
   'err.storeNotFound': { en: 'Store not found', zh: '店铺不存在' },

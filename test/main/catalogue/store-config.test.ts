@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
 import { setDataDir } from '../../../src/main/core/data-folder';
-import { brokenName } from '../../../src/main/core/state-file';
+import { asideName, brokenName } from '../../../src/main/core/state-file';
 import {
   applyGroupSync,
   configPath,
@@ -254,8 +254,36 @@ describe('reading and repair', () => {
     });
     assert.deepEqual(names(listStores()), ['Kept']);
     assert.equal(readRaw(file).stores.length, 3, 'a read alone does not rewrite for drops');
+    const original = readFileSync(file, 'utf8');
+    t.mock.method(console, 'warn', () => {});
     createGroup({ name: 'New' });
     assert.deepEqual(names(readRaw(file).stores), ['Kept']);
+    assert.equal(readFileSync(asideName(file, 'before-repair', new Date(T1)), 'utf8'), original);
+  });
+
+  test('a read that repairs a file with a nameless store keeps a copy of it first', (t) => {
+    const file = fresh(t);
+    const original = JSON.stringify({
+      stores: [store('s1', 'Kept', 'G', 1), { id: 's2', group: 'G', phone: '(757) 555-0100' }],
+    });
+    writeRaw(file, original);
+    t.mock.method(console, 'warn', () => {});
+    assert.deepEqual(names(listStores()), ['Kept']);
+    assert.equal(readRaw(file).version, 2, 'the migration was written');
+    const copy = asideName(file, 'before-repair', new Date(T1));
+    assert.equal(readFileSync(copy, 'utf8'), original);
+    createStore({ name: 'Later' });
+    assert.deepEqual(readdirSync(join(file, '..')).sort(), ['stores.json', basename(copy)]);
+  });
+
+  test('when no copy can be made, records are not dropped: the change fails', (t) => {
+    const file = fresh(t);
+    writeRaw(file, { version: 2, stores: [store('s1', 'Kept', '', 1), { id: 's2' }], groups: [] });
+    const before = readFileSync(file, 'utf8');
+    mkdirSync(asideName(file, 'before-repair', new Date(T1)));
+    t.mock.method(console, 'error', () => {});
+    assert.throws(() => createStore({ name: 'New' }), { code: 'STORE_FILE_UNCOPIED' });
+    assert.equal(readFileSync(file, 'utf8'), before);
   });
 
   test('a failed migration write is logged and the repaired catalogue still answered', (t) => {
@@ -334,6 +362,86 @@ describe('a broken stores.json is never overwritten', () => {
   });
 });
 
+describe('a stores.json that is no catalogue of this program is never rewritten by a read', () => {
+  // JSON that parses, but holds no list of stores where this program keeps them.
+  const shapes: [string, unknown][] = [
+    ['a top-level list', [store('s1', 'Main St')]],
+    ['stores under another key', { version: 2, shops: [store('s1', 'Main St')], groups: [] }],
+    ['stores as a record', { version: 2, stores: { s1: store('s1', 'Main St') } }],
+    ['groups as a record', { version: 2, stores: [], groups: { g: group('g', 'G') } }],
+    ['a bare text', 'stores'],
+    ['null', null],
+  ];
+  for (const [what, content] of shapes) {
+    test(`${what}: read as empty, bytes kept, set aside before the first change`, (t) => {
+      const file = fresh(t);
+      const text = JSON.stringify(content, null, 2);
+      writeRaw(file, text);
+      const errors = t.mock.method(console, 'error', () => {});
+      assert.deepEqual(listStores(), []);
+      assert.deepEqual(listGroups(), []);
+      assert.equal(readFileSync(file, 'utf8'), text);
+      assert.deepEqual(readdirSync(join(file, '..')), ['stores.json']);
+      const first = errors.mock.calls[0]?.arguments ?? [];
+      assert.deepEqual(first, [
+        '[store-config]',
+        'failed to read stores.json:',
+        'not a store catalogue',
+      ]);
+      createStore({ name: 'New' });
+      assert.equal(readFileSync(brokenName(file, new Date(T1)), 'utf8'), text);
+      assert.deepEqual(names(listStores()), ['New']);
+    });
+  }
+
+  // A later version's catalogue, which a read would otherwise migrate and write back.
+  const NEWER = JSON.stringify({
+    version: 3,
+    stores: [
+      { ...store('s1', 'Main St', 'Downtown'), region: 'east' },
+      { ...store('s2', 'Harbor', 'Downtown'), region: 'west' },
+    ],
+    tills: [{ id: 't1' }],
+  });
+  const changes: [string, () => unknown][] = [
+    ['createStore', () => createStore({ name: 'New' })],
+    ['updateStore', () => updateStore('s1', { name: 'Renamed' })],
+    ['removeStore', () => removeStore('s1')],
+    ['moveStore', () => moveStore('s1', { group: '' })],
+    ['createGroup', () => createGroup({ name: 'New' })],
+    ['upsertStore', () => upsertStore({ id: 'abcdefgh-1', name: 'New' })],
+    ['importGroups', () => importGroups([])],
+    ['ensureSeedStores of an empty list', () => ensureSeedStores({ replacePlaceholders: true })],
+    ['writeDoc', () => writeDoc(readDoc())],
+  ];
+  for (const [what, change] of changes) {
+    test(`a newer version is shown but read only: ${what} fails with STORE_FILE_NEWER`, (t) => {
+      const file = fresh(t);
+      const text = what.startsWith('ensureSeedStores')
+        ? JSON.stringify({ version: '3', stores: [] })
+        : NEWER;
+      writeRaw(file, text);
+      t.mock.method(console, 'warn', () => {});
+      assert.equal(listStores().length, what.startsWith('ensureSeedStores') ? 0 : 2);
+      assert.throws(change, {
+        code: 'STORE_FILE_NEWER',
+        message:
+          'The store list was saved by a newer version of Kestrune Quor. Update Kestrune Quor to change stores or groups.',
+      });
+      assert.equal(readFileSync(file, 'utf8'), text);
+      assert.deepEqual(readdirSync(join(file, '..')), ['stores.json']);
+    });
+  }
+
+  test('a newer version with stores seeds nothing and stays as it is', (t) => {
+    const file = fresh(t);
+    writeRaw(file, NEWER);
+    t.mock.method(console, 'warn', () => {});
+    assert.deepEqual(names(ensureSeedStores({ replacePlaceholders: true })), ['Harbor', 'Main St']);
+    assert.equal(readFileSync(file, 'utf8'), NEWER);
+  });
+});
+
 describe('list order', () => {
   test('grouped before ungrouped, groups by order, names with numbers, then ids', (t) => {
     const file = fresh(t);
@@ -388,7 +496,7 @@ describe('list order', () => {
 });
 
 describe('stores', () => {
-  test('a new store keeps its cleaned group and joins a group of other letter case', (t) => {
+  test("a new store in a group of other letter case joins it under the group's name", (t) => {
     const file = fresh(t);
     writeDoc({
       version: 2,
@@ -407,7 +515,7 @@ describe('stores', () => {
     assert.deepEqual(
       { ...created, id: '' },
       {
-        ...store('', 'Alpha', 'downtown', 5, { avatarColor: 'teal', address: '1 Main St' }),
+        ...store('', 'Alpha', 'Downtown', 5, { avatarColor: 'teal', address: '1 Main St' }),
         phone: '(757) 555-0100',
         createdAt: T1,
         updatedAt: T1,
@@ -447,9 +555,11 @@ describe('stores', () => {
     const moved = updateStore('s1', { group: 'h', address: undefined });
     assert.deepEqual(
       [moved.group, moved.order, moved.address],
-      ['h', 8, 'Old'],
-      'case differs from H but counts as the same group',
+      ['H', 8, 'Old'],
+      'case differs from H but counts as the same group, spelled as the group',
     );
+    const spelled = updateStore('s1', { group: 'h', order: 2 });
+    assert.deepEqual([spelled.group, spelled.order], ['H', 2], 'another spelling is no move');
     assert.deepEqual(names(listGroups()), ['G', 'H']);
     const renamed = updateStore('s1', { group: 'Brand new' });
     assert.equal(renamed.order, 0);
@@ -562,11 +672,11 @@ describe('moving stores', () => {
     );
   });
 
-  test('into a group of other letter case: neighbours by exact name, group found anyway', (t) => {
+  test("into a group of other letter case: it takes the group's name, after its members", (t) => {
     fresh(t);
     seed();
     const moved = moveStore('m', { group: 'h' });
-    assert.deepEqual([moved.group, moved.order], ['h', 0]);
+    assert.deepEqual([moved.group, moved.order], ['H', 2]);
     assert.deepEqual(names(listGroups()), ['G', 'H']);
     assert.equal(getGroup('h')?.updatedAt, T1);
   });
@@ -593,7 +703,7 @@ describe('groups and letter case', () => {
     });
   }
 
-  test('renaming moves exact-case members only; the other spelling gets its group back', (t) => {
+  test('renaming takes every member along, whatever spelling it was stored with', (t) => {
     fresh(t);
     seed();
     const renamed = renameGroup('gd', '  Central ');
@@ -603,7 +713,7 @@ describe('groups and letter case', () => {
       ['d1', 'd2', 'd3'].map((id) => [byId.get(id)!.group, byId.get(id)!.updatedAt]),
       [
         ['Central', T1],
-        ['downtown', T0],
+        ['Central', T1],
         ['Central', T1],
       ],
     );
@@ -612,8 +722,61 @@ describe('groups and letter case', () => {
       [
         ['gd', 'Central'],
         ['gx', 'Other'],
-        [DOWNTOWN_ID, 'downtown'],
       ],
+    );
+  });
+
+  test("a store spelled otherwise than its group is written with the group's name", (t) => {
+    const file = fresh(t);
+    seed();
+    assert.deepEqual(
+      readRaw(file).stores.map((s) => s.group),
+      ['Downtown', 'Downtown', '', 'Downtown'],
+    );
+    assert.deepEqual(names(readRaw(file).groups), ['Downtown', 'Other']);
+  });
+
+  test('renaming a derived group never leaves two groups with one id', (t) => {
+    const file = fresh(t);
+    // Both spellings read as the one derived group of downtown; renaming it keeps that id.
+    writeRaw(file, {
+      version: 2,
+      stores: [store('d1', 'Exact', 'Downtown', 0), store('d2', 'Lower', 'downtown', 1)],
+    });
+    renameGroup(DOWNTOWN_ID, 'Central');
+    createStore({ name: 'Later', group: 'downtown' });
+    const groups = readRaw(file).groups;
+    assert.deepEqual(
+      groups.map((g) => g.name),
+      ['Central', 'downtown'],
+    );
+    assert.equal(new Set(groups.map((g) => g.id)).size, groups.length);
+    assert.equal(groups[0]!.id, DOWNTOWN_ID);
+    assert.deepEqual(
+      readRaw(file).stores.map((s) => s.group),
+      ['Central', 'Central', 'downtown'],
+    );
+  });
+
+  test('groups that already share an id read apart, the later one with a fresh derived id', (t) => {
+    const file = fresh(t);
+    writeRaw(file, {
+      version: 2,
+      stores: [store('c1', 'In Central', 'Central', 1), store('d1', 'In downtown', 'downtown', 2)],
+      groups: [group(DOWNTOWN_ID, 'Central', 0), group(DOWNTOWN_ID, 'downtown', 1)],
+    });
+    const ids = readDoc().groups.map((g) => g.id);
+    assert.equal(ids[0], DOWNTOWN_ID);
+    assert.notEqual(ids[1], DOWNTOWN_ID);
+    assert.match(ids[1]!, /^g-[0-9a-f]{16}$/);
+    assert.deepEqual(
+      readRaw(file).groups.map((g) => g.id),
+      ids,
+      'written back at once, and the same on every read',
+    );
+    assert.deepEqual(
+      readDoc().groups.map((g) => g.id),
+      ids,
     );
   });
 
@@ -627,11 +790,11 @@ describe('groups and letter case', () => {
     assert.equal(cased.name, 'DOWNTOWN');
     assert.deepEqual(
       readDoc().stores.map((s) => s.group),
-      ['DOWNTOWN', 'downtown', '', 'DOWNTOWN'],
+      ['DOWNTOWN', 'DOWNTOWN', '', 'DOWNTOWN'],
     );
   });
 
-  test('removing a group puts its exact members after the highest ungrouped order', (t) => {
+  test('removing a group puts all its members after the highest ungrouped order', (t) => {
     fresh(t);
     seed();
     assert.equal(removeGroup('gd'), true);
@@ -640,17 +803,14 @@ describe('groups and letter case', () => {
       stores.map((s) => [s.id, s.group, s.order, s.updatedAt]),
       [
         ['d1', '', 5, T1],
-        ['d2', 'downtown', 1, T0],
+        ['d2', '', 6, T1],
         ['u1', '', 4, T0],
-        ['d3', '', 6, T1],
+        ['d3', '', 7, T1],
       ],
     );
     assert.deepEqual(
       listGroups().map((g) => [g.id, g.name]),
-      [
-        ['gx', 'Other'],
-        [DOWNTOWN_ID, 'downtown'],
-      ],
+      [['gx', 'Other']],
     );
   });
 
@@ -718,12 +878,12 @@ describe('sync and backup entry points', () => {
       ]),
       [
         ['G', 0],
-        ['G', 1],
         ['G', 2],
         ['G', 3],
+        ['G', 4],
         ['H', 5],
         ['', 4],
-        ['g', 3],
+        ['G', 1],
       ],
     );
     assert.ok(answer.stores.every((s) => s.updatedAt === T0));

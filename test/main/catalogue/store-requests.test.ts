@@ -3,7 +3,7 @@ process.env.CORVA_TILL_EDITION = 'manager';
 
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
 import { setDataDir } from '../../../src/main/core/data-folder';
@@ -284,6 +284,36 @@ describe('logos through the logo store', () => {
     );
     await request('stores.remove', { id: s.id });
     assert.equal(existsSync(join(storeLogo.dir(), `${s.id}.png`)), false);
+  });
+});
+
+describe('a logo for a store removed while it is decoded', () => {
+  test('is never written, and the request fails with "Store not found"', async (t) => {
+    setDataDir(tempDir(t));
+    resetCatalogHooks();
+    let decoded!: () => void;
+    const decoding = new Promise<void>((resolve) => (decoded = resolve));
+    let started!: () => void;
+    const codecStarted = new Promise<void>((resolve) => (started = resolve));
+    installFakePlatform({
+      imageCodec: {
+        size: async () => ({ width: 64, height: 32 }),
+        toPng: async () => {
+          started();
+          await decoding;
+          return png(64, 32);
+        },
+      },
+    });
+    const s = createStore({ name: 'A' });
+    const url = `data:image/png;base64,${png(64, 32).toString('base64')}`;
+    const setting = request('stores.setLogo', { id: s.id, dataUrl: url }) as Promise<unknown>;
+    await codecStarted;
+    await request('stores.remove', { id: s.id });
+    decoded();
+    await assert.rejects(setting, { code: 'NOT_FOUND', message: 'Store not found' });
+    const dir = storeLogo.dir();
+    assert.deepEqual(existsSync(dir) ? readdirSync(dir) : [], []);
   });
 });
 

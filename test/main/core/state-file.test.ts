@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   brokenName,
   readStateFile,
+  removeStaleTempFiles,
   setAsideBroken,
   writeStateFile,
 } from '../../../src/main/core/state-file';
@@ -67,6 +69,37 @@ describe('state files', () => {
     assert.equal(readFileSync(moved!, 'utf8'), '{"stores": [ {"name": "Main St"');
     assert.deepEqual(readStateFile(file), { status: 'missing' });
     assert.equal(setAsideBroken(file, new Error('gone'), now), null);
+  });
+});
+
+describe('temporary files left by interrupted writes', () => {
+  test('at start only our own kind whose process is gone goes; everything else stays', (t) => {
+    const dir = tempDir(t);
+    // A process that has ended leaves an id no process runs under.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const running = process.ppid;
+    const removable = [
+      `stores.json.tmp-${gone}`,
+      `app-settings.json.tmp-${gone}`,
+      `stores.json.tmp-${process.pid}`,
+    ];
+    const kept = [
+      'stores.json',
+      `stores.json.tmp-${running}`,
+      `notes.txt.tmp-${gone}`,
+      `stores.json.tmp-${gone}x`,
+      'stores.json.tmp-',
+      `stores.json.broken-2026-01-01T00-00-00-000Z`,
+      `folder.json.tmp-${gone}`,
+    ];
+    for (const name of [...removable, ...kept]) {
+      if (name.startsWith('folder')) mkdirSync(join(dir, name));
+      else writeFileSync(join(dir, name), 'x');
+    }
+    t.mock.method(console, 'log', () => {});
+    assert.deepEqual(removeStaleTempFiles(dir).sort(), [...removable].sort());
+    assert.deepEqual(readdirSync(dir).sort(), [...kept].sort());
+    assert.deepEqual(removeStaleTempFiles(join(dir, 'none')), []);
   });
 });
 

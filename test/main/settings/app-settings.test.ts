@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
 import {
@@ -10,6 +10,7 @@ import {
   writeSettings,
 } from '../../../src/main/settings/app-settings';
 import { setDataDir } from '../../../src/main/core/data-folder';
+import { brokenName } from '../../../src/main/core/state-file';
 import {
   setSettingsHooks,
   settingsGet,
@@ -239,6 +240,45 @@ describe('writing the settings', () => {
     assert.equal(readSettings().offerSavePasswords, true);
     writeSettings({ autoSubmitLogin: true });
     assert.equal(readdirSync(dir).length, 2);
+  });
+
+  // JSON that parses but holds no settings: another program's file, or settings nested away.
+  const shapes: [string, string][] = [
+    ['a list', '[1, 2, 3]'],
+    ['a bare text', '"en"'],
+    ['null', 'null'],
+    ['settings under another key', '{"settings": {"language": "en"}, "version": 4}'],
+  ];
+  for (const [what, text] of shapes) {
+    test(`${what}: read as the defaults, bytes kept, set aside before the next write`, (t) => {
+      const dir = setup(t);
+      const lines = captureLog(t);
+      writeRaw(text);
+      assert.equal(readSettings().language, 'system');
+      assert.equal(fileText(), text);
+      assert.ok(lines.includes('[app-settings] failed to read settings: not a settings record'));
+      writeSettings({ language: 'zh' });
+      const aside = readdirSync(dir).filter((f) => f.startsWith('app-settings.json.broken-'));
+      assert.equal(aside.length, 1);
+      assert.equal(readFileSync(join(dir, aside[0]!), 'utf8'), text);
+      assert.equal(readSettings().language, 'zh');
+    });
+  }
+
+  test('a broken file that cannot be set aside is not overwritten: the write fails', (t) => {
+    setup(t);
+    captureLog(t);
+    const now = new Date('2026-03-04T05:06:07.089Z');
+    t.mock.timers.enable({ apis: ['Date'], now });
+    const broken = '{"language": "en", ';
+    writeRaw(broken);
+    // A non-empty folder under the name it would be moved to makes the move fail.
+    mkdirSync(join(brokenName(settingsPath(), now), 'taken'), { recursive: true });
+    assert.throws(() => writeSettings({ language: 'zh' }), {
+      code: 'SETTINGS_FILE_BROKEN',
+      message: 'app-settings.json is unreadable and could not be moved aside',
+    });
+    assert.equal(fileText(), broken);
   });
 
   test('a failed write fails the request with the file system error', (t) => {

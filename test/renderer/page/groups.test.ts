@@ -19,7 +19,7 @@ const STORES = [
   { id: 's2', name: 'Harbor', group: 'Downtown' },
   { id: 's3', name: 'Gate 12', group: 'Airport' },
   { id: 's4', name: 'Loose', group: '' },
-  { id: 's5', name: 'Case variant', group: 'downtown' },
+  { id: 's5', name: 'Annex', group: 'Uptown' },
 ];
 
 function catalogPage(
@@ -114,8 +114,8 @@ describe('moving stores by drag and drop', () => {
       from: row('s4'),
       to: row('s5'),
       took: true,
-      move: { id: 's4', group: 'downtown' },
-      toast: 'Moved to “downtown”',
+      move: { id: 's4', group: 'Uptown' },
+      toast: 'Moved to “Uptown”',
     },
   ];
   for (const c of cases) {
@@ -350,7 +350,7 @@ describe('context menus', () => {
     { title: 'Downtown', payload: { groupId: 'g-down', ungrouped: false } },
     { title: 'Ungrouped', payload: { groupId: '', ungrouped: true } },
     // Rename and delete need a record: a section without one gets them disabled as well.
-    { title: 'downtown', payload: { groupId: '', ungrouped: true } },
+    { title: 'Uptown', payload: { groupId: '', ungrouped: true } },
   ];
   for (const c of groupCases) {
     test(`the group menu of "${c.title}" is asked with ${JSON.stringify(c.payload)}`, async () => {

@@ -25,7 +25,7 @@ const STORES = [
   { id: 's2', name: 'Harbor 555', group: 'Airport', address: '', phone: '' },
   { id: 's3', name: 'Gate 12', group: 'Airport', address: '', phone: '(212) 000-1111' },
   { id: 's4', name: 'Loose', group: '', address: '555 Ocean Ave', phone: '' },
-  { id: 's5', name: 'Case variant', group: 'downtown', address: '', phone: '' },
+  { id: 's5', name: 'Annex', group: 'Uptown', address: '', phone: '' },
 ];
 
 function catalogPage(
@@ -95,14 +95,14 @@ describe('store list', () => {
     }
   });
 
-  test('sections: groups in order, a case variant on its own before Ungrouped, empty groups kept', async () => {
+  test('sections: groups in order, a name without a group on its own before Ungrouped, empty groups kept', async () => {
     const sp = await catalogPage();
     try {
       assert.deepEqual(await sp.value(LABELS), [
         'Downtown:1',
         'Airport:2',
         'Empty:0',
-        'downtown:1',
+        'Uptown:1',
         'Ungrouped:1',
       ]);
       assert.deepEqual(await sp.value(ROWS), ['s1', 's3', 's2', 's5', 's4']);
@@ -130,10 +130,10 @@ describe('store list', () => {
         `[...document.querySelectorAll('#store-list .group-label')].find((l) => l.querySelector('.g-title').textContent === '${title}')`;
       await sp.page.click('#store-list .group-label >> text="Downtown"');
       await sp.page.click('#store-list .group-label >> text="Ungrouped"');
-      await sp.page.click('#store-list .group-label >> text="downtown"');
+      await sp.page.click('#store-list .group-label >> text="Uptown"');
       assert.deepEqual(
         sp.shell.callsOf('ui.setCollapsedGroups').map((c) => c.payload),
-        [['g-down'], ['g-down', '__ungrouped__'], ['g-down', '__ungrouped__', 'downtown']],
+        [['g-down'], ['g-down', '__ungrouped__'], ['g-down', '__ungrouped__', 'Uptown']],
       );
       assert.deepEqual(await sp.value(ROWS), ['s3', 's2']);
       assert.equal(await sp.value(`${label('Downtown')}.classList.contains('collapsed')`), true);
@@ -154,7 +154,7 @@ describe('store list', () => {
       await sp.page.click('#store-list .group-label >> text="Downtown"');
       assert.deepEqual(sp.shell.callsOf('ui.setCollapsedGroups').at(-1)?.payload, [
         '__ungrouped__',
-        'downtown',
+        'Uptown',
       ]);
     } finally {
       await sp.close();
@@ -225,8 +225,8 @@ describe('store list', () => {
     try {
       assert.deepEqual(await sp.value(LABELS), [
         'Airport:2',
-        'downtown:1',
         'Downtown:1',
+        'Uptown:1',
         'Ungrouped:1',
       ]);
     } finally {
