@@ -96,6 +96,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** True when the server redirected an earlier navigation here. */
   readonly isRedirect: boolean;
+  /** True when the user started it (a click, a key); false for a page's own script or timer. */
+  readonly userGesture: boolean;
   /** Stops the navigation; the page stays where it was. */
   prevent(): void;
 }
@@ -106,9 +108,10 @@ export interface NavigablePage {
   onNavigate(listener: (request: NavigationRequest) => void): void;
   /**
    * Decides every request of the page to open a new window; the shell never opens one itself.
-   * The handler receives the address the page asked for.
+   * The handler receives the address the page asked for and whether the user's own click or
+   * key asked for it (a page's script on its own gets false).
    */
-  setWindowOpenHandler(handler: (url: string) => void): void;
+  setWindowOpenHandler(handler: (url: string, userGesture: boolean) => void): void;
 }
 
 /** A key press as a page is about to receive it. */

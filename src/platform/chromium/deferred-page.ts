@@ -76,7 +76,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
   attached.catch(() => undefined);
   const listeners = eventListeners<PageEvents>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
-  let windowOpenHandler: ((url: string) => void) | undefined;
+  let windowOpenHandler: ((url: string, userGesture: boolean) => void) | undefined;
   let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
   let keysOff: Unsubscribe | undefined;
   let keyGeneration = 0;
@@ -216,7 +216,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
         }
       }
     });
-    live.setWindowOpenHandler((url) => windowOpenHandler?.(url));
+    live.setWindowOpenHandler((url, gesture) => windowOpenHandler?.(url, gesture));
   }
 
   return {
