@@ -2,13 +2,14 @@
 // others only through its hooks, and this is the one place that fills them.
 import { parseViewKey } from './constants';
 import { buildMenu, refreshMenu, setMenuHooks, setMenuStateProvider } from './app-menu';
+import { devtoolsTargetKey, stageViewKeys } from './menu-template';
 import { openShellDevtools, openViewDevtools, refreshDevtoolsTitles } from './devtools-windows';
 import { runScreenshotFlow, setCaptureHooks } from './capture-modes';
 import { setHostHooks } from './host-hooks';
 import { hasPassword, lockNow, setLockHooks } from './lock-host';
 import { setSettingsHooks } from './settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
-import { attachReloadShortcut, setShortcutHooks } from './shortcuts';
+import { attachReloadShortcut, refreshInterceptedKeys, setShortcutHooks } from './shortcuts';
 import { setCatalogHooks } from './store-requests';
 import { activeParts, reloadStoreView, removeTab } from './tabs';
 import { detachStoreViews, focusView } from './views';
@@ -20,6 +21,7 @@ import {
   overlayFlags,
   sendToShell,
   splitOf,
+  viewAt,
 } from './workspace';
 
 /** What start-up itself provides to the wired modules. */
@@ -31,13 +33,17 @@ export interface StartupServices {
   pendingApplied(): PendingApplied | null;
 }
 
-/** The view keys on stage, left to right: both panes of a split store, else the active view. */
-function stageViewKeys(): string[] {
-  const { storeId, kind } = activeParts();
-  if (!storeId) return [];
-  const split = splitOf(storeId);
-  if (split) return [`${storeId}::${split.left}`, `${storeId}::${split.right}`];
-  return kind ? [`${storeId}::${kind}`] : [];
+/** The live view keys on stage, left to right, by the menu's own rule. */
+function liveStageKeys(): string[] {
+  const { storeId } = activeParts();
+  const split = storeId ? splitOf(storeId) : undefined;
+  return stageViewKeys({
+    unlocked: isUnlocked(),
+    activeKey: getActiveKey(),
+    splitPanes:
+      split && storeId ? [`${storeId}::${split.left}`, `${storeId}::${split.right}`] : null,
+    exists: (key) => viewAt(key) !== undefined,
+  });
 }
 
 /** Fills every hook of the workspace host's modules. */
@@ -54,6 +60,7 @@ export function wireWorkspace(services: StartupServices): void {
   setHostHooks({
     refreshMenu: () => void refreshMenu(),
     attachStoreKeys: (page) => void attachReloadShortcut(page),
+    overlayChanged: refreshInterceptedKeys,
   });
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
@@ -65,8 +72,10 @@ export function wireWorkspace(services: StartupServices): void {
     unlocked: isUnlocked,
     hasPassword,
     selectedStoreId: () => activeParts().storeId,
-    stageViewKeys,
-    devtoolsTargetKey: () => getLastFocusedKey() ?? getActiveKey(),
+    stageViewKeys: liveStageKeys,
+    // A last focused view that has gone falls back to the active one, then the first on stage.
+    devtoolsTargetKey: () =>
+      devtoolsTargetKey(getLastFocusedKey(), getActiveKey(), liveStageKeys()),
   });
   setMenuHooks({
     mainWindow: getMainWindow,

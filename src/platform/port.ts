@@ -175,9 +175,15 @@ export interface Page extends NavigablePage {
    * "Ctrl+Shift+F", "Escape") and reports each press of one of them; other keys reach the page
    * untouched. While a withheld key is held, other keys going down are reported as well, with
    * `withheld` false (the page gets those), so that a lone press can be told from a combination.
-   * A later call replaces the list and the handler.
+   * A letter, digit or comma matches the key the keyboard layout produced; the combinations also
+   * listed in `physical` match the physical key as well (menu key equivalents, which work on
+   * any layout). A later call replaces the lists and the handler.
    */
-  interceptKeys(keys: readonly string[], handler: KeyHandler): Unsubscribe;
+  interceptKeys(
+    keys: readonly string[],
+    handler: KeyHandler,
+    physical?: readonly string[],
+  ): Unsubscribe;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe;
   /**
    * Opens the page's developer tools in a window of their own, or brings that window forward

@@ -75,6 +75,8 @@ export interface KeyCombo {
   readonly meta: boolean;
   /** A key that is a character other than a letter or digit: Shift does not count for it. */
   readonly symbol: boolean;
+  /** Matches the physical key too, whatever the layout produced (menu key equivalents). */
+  readonly physical?: boolean;
 }
 
 /** A world of one frame of the page, as a binding call names it. */
@@ -246,12 +248,12 @@ function helperSource(combos: readonly KeyCombo[]): string {
   const withheld = new Set();
   const codeName = (code) =>
     code.startsWith('Key') ? code.slice(3).toLowerCase()
-      : code.startsWith('Digit') ? code.slice(5) : code.toLowerCase();
+      : code.startsWith('Digit') ? code.slice(5) : code === 'Comma' ? ',' : code.toLowerCase();
   const matches = (e) => {
     const key = String(e.key).toLowerCase();
     const code = codeName(String(e.code));
     return combos.some((c) =>
-      (c.key === key || (!c.symbol && c.key === code)) &&
+      (c.key === key || (c.physical && c.key === code)) &&
       c.ctrl === e.ctrlKey && c.alt === e.altKey && c.meta === e.metaKey &&
       (c.shift === e.shiftKey || (c.symbol && c.key === key)));
   };
@@ -1247,8 +1249,12 @@ export async function attachChromiumPage(
 
     userAgent: () => agent,
 
-    interceptKeys(keys, handler) {
-      const combos = keys.map((key) => parseAccelerator(key));
+    interceptKeys(keys, handler, physical = []) {
+      const byCode = new Set(physical.map((key) => JSON.stringify(parseAccelerator(key))));
+      const combos = keys.map((key) => {
+        const combo = parseAccelerator(key);
+        return byCode.has(JSON.stringify(combo)) ? { ...combo, physical: true } : combo;
+      });
       const generation = ++keyGeneration;
       keyList = combos;
       keyHandler = handler;
