@@ -96,6 +96,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** True when the server redirected an earlier navigation here. */
   readonly isRedirect: boolean;
+  /** True when the user started it (a click, a key); false for a page's own script or timer. */
+  readonly userGesture: boolean;
   /** Stops the navigation; the page stays where it was. */
   prevent(): void;
 }
@@ -106,9 +108,10 @@ export interface NavigablePage {
   onNavigate(listener: (request: NavigationRequest) => void): void;
   /**
    * Decides every request of the page to open a new window; the shell never opens one itself.
-   * The handler receives the address the page asked for.
+   * The handler receives the address the page asked for and whether the user's own click or
+   * key asked for it (a page's script on its own gets false).
    */
-  setWindowOpenHandler(handler: (url: string) => void): void;
+  setWindowOpenHandler(handler: (url: string, userGesture: boolean) => void): void;
 }
 
 /** A key press as a page is about to receive it. */
@@ -172,9 +175,15 @@ export interface Page extends NavigablePage {
    * "Ctrl+Shift+F", "Escape") and reports each press of one of them; other keys reach the page
    * untouched. While a withheld key is held, other keys going down are reported as well, with
    * `withheld` false (the page gets those), so that a lone press can be told from a combination.
-   * A later call replaces the list and the handler.
+   * A letter, digit or comma matches the key the keyboard layout produced; the combinations also
+   * listed in `physical` match the physical key as well (menu key equivalents, which work on
+   * any layout). A later call replaces the lists and the handler.
    */
-  interceptKeys(keys: readonly string[], handler: KeyHandler): Unsubscribe;
+  interceptKeys(
+    keys: readonly string[],
+    handler: KeyHandler,
+    physical?: readonly string[],
+  ): Unsubscribe;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe;
   /**
    * Opens the page's developer tools in a window of their own, or brings that window forward

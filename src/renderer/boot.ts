@@ -65,7 +65,7 @@ function pendingAppliedText(p: PendingApplied | null | undefined): string | null
   const failed = Number(p?.failed) || 0;
   const parts: string[] = [];
   if (ok > 0) parts.push(t('backup.pendingApplied', { n: ok }));
-  if (failed > 0) parts.push(t('backup.reportFailedHead', { n: failed }).replace(/[:：]\s*$/, ''));
+  if (failed > 0) parts.push(t('backup.pendingFailed', { n: failed }));
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
@@ -208,6 +208,7 @@ function bindControls(): void {
   on('store-address', 'input', slot('onAddressInput'));
   on('store-address', 'keydown', slot('onAddressKeydown'));
   on('store-address', 'blur', () => {
+    features.cancelAddressSuggest?.();
     clearTimeout(addressHideTimer);
     addressHideTimer = setTimeout(() => features.hideAddressSuggest?.(), ADDRESS_HIDE_MS);
   });

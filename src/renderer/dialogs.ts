@@ -267,6 +267,20 @@ export function topDialog(): HTMLElement | null {
 let dialogSeq = 0;
 let enhanced = false;
 
+/**
+ * Draws the shown dialogs in their open order, the last opened on top, with layers counted
+ * from the lowest: however many dialogs were opened before, they stay below the title bar and
+ * the lock screen.
+ */
+function restack(overlays: readonly HTMLElement[]): void {
+  const shown = overlays
+    .filter((el) => !el.classList.contains('hidden'))
+    .sort((a, b) => (Number(a.dataset.openSeq) || 0) - (Number(b.dataset.openSeq) || 0));
+  shown.forEach((el, index) => {
+    el.style.zIndex = String(DIALOG_Z + index + 1);
+  });
+}
+
 /** Gives every dialog its head row with a × and its open order, and wires Esc; runs once. */
 export function enhanceDialogs(): void {
   if (enhanced) return;
@@ -311,10 +325,9 @@ export function enhanceDialogs(): void {
         if (card) card.scrollTop = 0;
         dialogSeq += 1;
         overlay.dataset.openSeq = String(dialogSeq);
-        // The dialog opened last is drawn on top too, wherever it sits in the page.
-        overlay.style.zIndex = String(DIALOG_Z + dialogSeq);
       }
     }
+    restack(overlays);
   });
   for (const overlay of overlays) {
     observer.observe(overlay, {

@@ -5,9 +5,7 @@
 import { call, hasOp } from './globals';
 import { confirmDialog, promptDialog } from './dialogs';
 import { openStore, refreshTabs, syncOverlayState } from './frame';
-import { orderedGroupsForSidebar, refreshStores } from './sidebar';
-import { groupNameOf, reorderIds, type Section } from './sidebar-rules';
-import { confirmDelete, openStoreForm } from './store-form';
+import { groupNameOf, orderGroups, reorderIds, type Section } from './sidebar-rules';
 import {
   $,
   currentStoreId,
@@ -28,6 +26,12 @@ export const STORE_DRAG_TYPE = 'application/x-quor-store';
 export const GROUP_DRAG_TYPE = 'application/x-quor-group';
 /** Above this many stores, opening a group's POS asks first. */
 export const OPEN_ALL_ASK_ABOVE = 8;
+
+// The sidebar and the store form sit above this module: what it asks of them (a reload of the
+// list, the store form, the delete confirmation) goes through the features wired at start.
+function refreshStores(): Promise<void> {
+  return features.refreshStores?.() ?? Promise.resolve();
+}
 
 /** A group as the rename and delete actions take it: a section or a group record. */
 type GroupTarget = Pick<Section, 'name' | 'groupId'> | Group;
@@ -166,13 +170,13 @@ export async function storeContextMenu(store: Store, x: number, y: number): Prom
   }
   switch (action) {
     case 'edit':
-      await openStoreForm(store);
+      await features.openStoreForm?.(store);
       return;
     case 'reset':
       await confirmResetStore(store);
       return;
     case 'delete':
-      await confirmDelete(store);
+      await features.confirmDelete?.(store);
       return;
     case 'move-new':
       await moveToNewGroup(store);
@@ -370,7 +374,7 @@ export function renderGroupsList(): void {
   const list = $('groups-list');
   if (!list) return;
   wireManager(list);
-  const groups = orderedGroupsForSidebar();
+  const groups = orderGroups(state.groups);
   show($('groups-empty'), groups.length === 0);
   list.replaceChildren(
     ...groups.map((group) => {
@@ -444,7 +448,7 @@ function wireManager(list: HTMLElement): void {
     const target = row.dataset.groupId ?? '';
     if (!dragged || dragged === target) return;
     const next = reorderIds(
-      orderedGroupsForSidebar().map((g) => g.id),
+      orderGroups(state.groups).map((g) => g.id),
       dragged,
       target,
     );

@@ -14,7 +14,9 @@ import { applyLanguage } from './language';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
+  cancelAddressSuggest,
   closeModal,
+  confirmDelete,
   hideAddressSuggest,
   onAddressKeydown,
   onColorPick,
@@ -54,9 +56,11 @@ registerFeatures({
   onMoreMenuClick,
   onOutsideClick,
   openStoreForm,
+  confirmDelete,
   closeModal,
   saveStore,
   hideAddressSuggest,
+  cancelAddressSuggest,
   renderColorPicker,
   onGroupPick,
   onAddressInput: scheduleAddressSuggest,

@@ -116,8 +116,12 @@ export interface PageFeatures extends Partial<Record<ControlSlot, (event: Event)
   runMoreAction?(action: string): unknown;
   /** Opens the store form, empty or for a store. */
   openStoreForm?(store?: Store | null): unknown;
+  /** Asks before a store is deleted, then deletes it. */
+  confirmDelete?(store: Pick<Store, 'id' | 'name'>): Promise<void>;
   /** Hides the address suggestions of the store form. */
   hideAddressSuggest?(): void;
+  /** Cancels the store form's pending address lookup (the field lost the focus). */
+  cancelAddressSuggest?(): void;
   /** Redraws the store form's colour picker. */
   renderColorPicker?(): void;
   /** Shows the lock screen or the app for a lock status. */

@@ -2,7 +2,7 @@
 // formatting while typing, avatar colour and logo; and the confirmation before a store is
 // deleted. The main process validates and keeps what is saved.
 import { Avatar, I18n, Phone, call } from './globals';
-import { refreshTabs, syncOverlayState } from './frame';
+import { openStore, refreshTabs, syncOverlayState } from './frame';
 import {
   MAX_DECODE_SIDE,
   MAX_LOGO_BYTES,
@@ -52,6 +52,13 @@ function formLogo(): string | null {
   return logoEdit.pending === undefined ? logoEdit.original : logoEdit.pending;
 }
 
+function setFormTitle(editing: boolean): void {
+  const title = $('modal-title');
+  if (!title) return;
+  title.dataset.i18n = editing ? 'store.edit' : 'store.add';
+  title.textContent = t(title.dataset.i18n);
+}
+
 function showError(text: string | null): void {
   const el = $('modal-error');
   if (!el) return;
@@ -61,11 +68,7 @@ function showError(text: string | null): void {
 
 /** Opens the store form, empty for a new store or filled with a store's fields. */
 export function openStoreForm(store?: Store | null): void {
-  const title = $('modal-title');
-  if (title) {
-    title.dataset.i18n = store ? 'store.edit' : 'store.add';
-    title.textContent = t(title.dataset.i18n);
-  }
+  setFormTitle(!!store);
   const set = (id: string, value: unknown) => {
     const el = field(id);
     if (el) el.value = value == null ? '' : String(value);
@@ -127,16 +130,23 @@ export function fillGroupSelect(picker: HTMLSelectElement, current?: string | nu
   options.push(option(NEW_GROUP_VALUE, t('store.newGroup'), 'store.newGroup'));
   picker.replaceChildren(...options);
   picker.value = real;
+  // What a cancelled "+ New group…" goes back to.
+  picker.dataset.previous = real;
 }
 
 /** The picker's "+ New group…": a name through the prompt, then the group made and chosen. */
 export async function onGroupPick(event?: Event): Promise<void> {
   const picker =
     (event?.target as HTMLSelectElement | null) ?? field<HTMLSelectElement>('store-group');
-  if (!picker || picker.value !== NEW_GROUP_VALUE) return;
+  if (!picker) return;
+  if (picker.value !== NEW_GROUP_VALUE) {
+    picker.dataset.previous = picker.value;
+    return;
+  }
+  const previous = picker.dataset.previous ?? '';
   const name = await promptGroupName('new', '');
   if (name === null) {
-    fillGroupSelect(picker, '');
+    fillGroupSelect(picker, previous);
     return;
   }
   try {
@@ -147,7 +157,7 @@ export async function onGroupPick(event?: Event): Promise<void> {
     fillGroupSelect(picker, group?.name || name);
   } catch (err) {
     toast(errMsg(err));
-    fillGroupSelect(picker, '');
+    fillGroupSelect(picker, previous);
   }
 }
 
@@ -183,6 +193,13 @@ export function scheduleAddressSuggest(): void {
   }, SUGGEST_DELAY_MS);
 }
 
+/** Leaving the address field cancels the pending lookup; an answer still on its way is dropped. */
+export function cancelAddressSuggest(): void {
+  clearTimeout(suggest.timer);
+  suggest.timer = undefined;
+  suggest.seq += 1;
+}
+
 /** Asks for suggestions; only the answer to the newest lookup is shown. */
 export async function lookupAddress(text: string): Promise<void> {
   suggest.seq += 1;
@@ -194,7 +211,8 @@ export async function lookupAddress(text: string): Promise<void> {
     if (mine === suggest.seq) hideAddressSuggest();
     return;
   }
-  if (mine !== suggest.seq) return;
+  // A list shown after the field lost the focus could replace the typed address on a stray click.
+  if (mine !== suggest.seq || document.activeElement !== field('store-address')) return;
   suggest.items = Array.isArray(answer) ? (answer as AddressSuggestion[]) : [];
   suggest.active = suggest.items.length > 0 ? 0 : -1;
   renderAddressSuggest();
@@ -452,6 +470,7 @@ export async function saveStore(): Promise<void> {
   const save = field<HTMLButtonElement>('modal-save');
   saving = true;
   if (save) save.disabled = true;
+  let createdId = '';
   try {
     let id = idField?.value ?? '';
     if (id !== '') {
@@ -459,8 +478,11 @@ export async function saveStore(): Promise<void> {
     } else {
       const created = await call<Store>('stores.create', record);
       id = String(created?.id ?? '');
-      // Kept at once: a Save after a failing logo updates this store instead of adding another.
+      createdId = id;
+      // Kept at once: a Save after a failing logo updates this store instead of adding another,
+      // and the form is from now on the edit form of that store.
       if (idField) idField.value = id;
+      if (id !== '') setFormTitle(true);
     }
     if (id !== '' && logoEdit.pending !== undefined) {
       await call('stores.setLogo', { id, dataUrl: logoEdit.pending ?? '' });
@@ -469,6 +491,9 @@ export async function saveStore(): Promise<void> {
     }
   } catch (err) {
     showError(errMsg(err));
+    // The store exists even when what followed failed: the list shows it whatever the user
+    // does next, so it is never added twice.
+    if (createdId !== '') refreshStores().catch((failure: unknown) => toast(errMsg(failure)));
     return;
   } finally {
     saving = false;
@@ -477,7 +502,9 @@ export async function saveStore(): Promise<void> {
   closeModal();
   try {
     await refreshStores();
-    await refreshTabs();
+    // As the form promises: a new store's POS opens at once, for signing in and binding.
+    if (createdId !== '') await openStore(createdId, 'pos');
+    else await refreshTabs();
   } catch (err) {
     toast(errMsg(err));
     return;

@@ -57,7 +57,7 @@ function circles(graph: Map<string, string[]>): string[][] {
 }
 
 describe('import graph', () => {
-  for (const folder of ['src/main', 'src/shared', 'src/platform']) {
+  for (const folder of ['src/main', 'src/renderer', 'src/shared', 'src/platform']) {
     it(`${folder} has no import circles`, () => {
       assert.deepEqual(circles(graphOf(folder)), []);
     });

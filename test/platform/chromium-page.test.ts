@@ -4,7 +4,9 @@ import { describe, test, type TestContext } from 'node:test';
 import type { KeyInput, LoadFailure, NavigationRequest, PageEvents } from '../../src/platform';
 import { launchBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process';
 import {
+  DIALOG_LOOP_COUNT,
   attachChromiumPage,
+  isDialogLoop,
   parseAccelerator,
   urlPatternMatcher,
   type ChromiumPage,
@@ -696,6 +698,140 @@ describe('a page of the shell on Chromium', () => {
       assert.deepEqual(await toolWindows(), []);
     },
   );
+});
+
+describe('a hostile store page on Chromium', () => {
+  test(
+    'windows and navigations the page starts on its own are told apart from the user’s',
+    TIMEOUT,
+    async (t) => {
+      const server = await site(t, {
+        '/pushy': {
+          body:
+            '<title>Pushy</title><a id="out" href="/clicked">x</a>' +
+            '<script>onload = () => setTimeout(() => { window.open("/popup");' +
+            ' location.href = "/moved"; }, 0)</script>',
+        },
+      });
+      const page = await newPage(await browserFor(t));
+      const opens: string[] = [];
+      const navigations: string[] = [];
+      page.setWindowOpenHandler((url, gesture) =>
+        opens.push(`${new URL(url).pathname}:${gesture}`),
+      );
+      let seen: () => void = () => {};
+      page.onNavigate((request: NavigationRequest) => {
+        const path = new URL(request.url).pathname;
+        if (path === '/pushy') return;
+        request.prevent();
+        navigations.push(`${path}:${request.userGesture}`);
+        seen();
+      });
+      const moved = new Promise<void>((resolve) => (seen = resolve));
+      await page.loadURL(`${server.origin}/pushy`);
+      await moved;
+      assert.deepEqual(opens, ['/popup:false']);
+      assert.deepEqual(navigations, ['/moved:false']);
+
+      // The same from a click counts as the user's.
+      const clicked = new Promise<void>((resolve) => (seen = resolve));
+      await page.executeScript('document.getElementById("out").click()');
+      await clicked;
+      await page.executeScript('void window.open("/asked")');
+      assert.deepEqual(navigations, ['/moved:false', '/clicked:true']);
+      assert.deepEqual(opens, ['/popup:false', '/asked:true']);
+    },
+  );
+
+  test('a page that keeps opening dialogs is stopped, not held', TIMEOUT, async (t) => {
+    const server = await site(t, {
+      '/nag': {
+        body:
+          '<title>Nag</title><script>onload = () => setTimeout(() => {' +
+          ' for (let i = 0; i < 40; i++) alert(i); document.title = "through"; }, 0)</script>',
+      },
+    });
+    const page = await newPage(await browserFor(t));
+    // The user presses OK on the first few; after that the page must not need anyone.
+    let pressed = 0;
+    page.browser.cdp.on(
+      'Page.javascriptDialogOpening',
+      () => {
+        if (pressed >= DIALOG_LOOP_COUNT - 1) return;
+        pressed++;
+        void page.command('Page.handleJavaScriptDialog', { accept: true });
+      },
+      page.sessionId,
+    );
+    const through = nextEvent(page, 'title-updated', (title) => title === 'through');
+    await page.loadURL(`${server.origin}/nag`);
+    await through;
+    assert.equal(pressed, DIALOG_LOOP_COUNT - 1);
+    // A new document may ask again.
+    assert.equal(isDialogLoop([0, 1, 2, 3]), false);
+  });
+
+  test('a reload wins over a dialog that never ends, and so does closing', TIMEOUT, async (t) => {
+    let visits = 0;
+    const server = await startLoopbackServer(t, (req: IncomingMessage) => {
+      if (!req.url?.startsWith('/trap')) return { body: 'x' };
+      visits++;
+      return visits === 1
+        ? {
+            body:
+              '<title>Trap</title><script>onload = () => setTimeout(() => {' +
+              ' for (;;) alert("stuck"); }, 0)</script>',
+          }
+        : { body: '<title>Free</title>' };
+    });
+    const browser = await browserFor(t);
+    const page = await newPage(browser);
+    const opened = new Promise<void>((resolve) => {
+      const off = browser.cdp.on(
+        'Page.javascriptDialogOpening',
+        () => {
+          off();
+          resolve();
+        },
+        page.sessionId,
+      );
+    });
+    await page.loadURL(`${server.origin}/trap`);
+    await opened;
+    const free = nextEvent(page, 'title-updated', (title) => title === 'Free');
+    page.reload();
+    await free;
+    assert.equal(visits, 2);
+
+    // Closing a page held by a dialog ends it too.
+    const other = await newPage(browser);
+    const otherOpened = new Promise<void>((resolve) => {
+      const off = browser.cdp.on(
+        'Page.javascriptDialogOpening',
+        () => {
+          off();
+          resolve();
+        },
+        other.sessionId,
+      );
+    });
+    visits = 0;
+    await other.loadURL(`${server.origin}/trap`);
+    await otherOpened;
+    await other.close();
+    assert.equal(other.isDestroyed(), true);
+  });
+
+  test('the loop rule counts five dialogs within ten seconds', () => {
+    const cases: [number[], boolean][] = [
+      [[0, 1, 2, 3], false],
+      [[0, 1, 2, 3, 4], true],
+      [[0, 2500, 5000, 7500, 10_000], true],
+      [[0, 2500, 5000, 7500, 10_001], false],
+      [[0, 20_000, 20_001, 20_002, 20_003, 20_004], true],
+    ];
+    for (const [times, loop] of cases) assert.equal(isDialogLoop(times), loop, String(times));
+  });
 });
 
 describe('reading key combinations, patterns and errors', () => {

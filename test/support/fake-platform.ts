@@ -41,10 +41,10 @@ export interface FakePage extends Page {
   setLocation(url: string, title?: string): void;
   /** Plays a page event to its listeners. */
   emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void;
-  /** Plays a top-level navigation; answers whether the page's guard stopped it. */
-  navigate(url: string, isRedirect?: boolean): boolean;
-  /** Plays the page's request to open a new window. */
-  openWindow(url: string): void;
+  /** Plays a top-level navigation (a user's, unless told); answers whether the guard stopped it. */
+  navigate(url: string, isRedirect?: boolean, userGesture?: boolean): boolean;
+  /** Plays the page's request to open a new window (a user's, unless told). */
+  openWindow(url: string, userGesture?: boolean): void;
   /** The title of the page's open developer-tools window; null while they are closed. */
   devToolsTitle(): string | null;
   /** Plays the user closing the page's developer-tools window. */
@@ -155,7 +155,7 @@ let nextId = 1;
 export function fakePage(): FakePage {
   const listeners = listenerTable();
   const navigateListeners: ((request: NavigationRequest) => void)[] = [];
-  let windowOpen: ((url: string) => void) | null = null;
+  let windowOpen: ((url: string, userGesture: boolean) => void) | null = null;
   let address = 'about:blank';
   let title = '';
   let destroyed = false;
@@ -237,15 +237,20 @@ export function fakePage(): FakePage {
       if (newTitle !== undefined) title = newTitle;
     },
     emit: (event, ...args) => listeners.emit(event, args),
-    navigate(url, isRedirect = false) {
+    navigate(url, isRedirect = false, userGesture = true) {
       let prevented = false;
-      const request: NavigationRequest = { url, isRedirect, prevent: () => (prevented = true) };
+      const request: NavigationRequest = {
+        url,
+        isRedirect,
+        userGesture,
+        prevent: () => (prevented = true),
+      };
       for (const l of navigateListeners) l(request);
       if (!prevented) address = url;
       return prevented;
     },
-    openWindow(url) {
-      windowOpen?.(url);
+    openWindow(url, userGesture = true) {
+      windowOpen?.(url, userGesture);
     },
     destroy() {
       if (destroyed) return;

@@ -2,6 +2,7 @@
 // others only through its hooks, and this is the one place that fills them.
 import { parseViewKey } from '../workspace/constants';
 import { buildMenu, refreshMenu, setMenuHooks, setMenuStateProvider } from '../menus/app-menu';
+import { devtoolsTargetKey, stageViewKeys } from '../menus/menu-template';
 import {
   openShellDevtools,
   openViewDevtools,
@@ -12,7 +13,7 @@ import { setHostHooks } from '../workspace/host-hooks';
 import { hasPassword, lockNow, setLockHooks } from '../workspace/lock-host';
 import { setSettingsHooks } from '../settings/settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
-import { attachReloadShortcut, setShortcutHooks } from '../menus/shortcuts';
+import { attachReloadShortcut, refreshInterceptedKeys, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
 import { resetStorePartition } from '../partitions/partition-reset';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
@@ -25,6 +26,7 @@ import {
   overlayFlags,
   sendToShell,
   splitOf,
+  viewAt,
 } from '../workspace/workspace';
 
 /** What start-up itself provides to the wired modules. */
@@ -36,13 +38,17 @@ export interface StartupServices {
   pendingApplied(): PendingApplied | null;
 }
 
-/** The view keys on stage, left to right: both panes of a split store, else the active view. */
-function stageViewKeys(): string[] {
-  const { storeId, kind } = activeParts();
-  if (!storeId) return [];
-  const split = splitOf(storeId);
-  if (split) return [`${storeId}::${split.left}`, `${storeId}::${split.right}`];
-  return kind ? [`${storeId}::${kind}`] : [];
+/** The live view keys on stage, left to right, by the menu's own rule. */
+function liveStageKeys(): string[] {
+  const { storeId } = activeParts();
+  const split = storeId ? splitOf(storeId) : undefined;
+  return stageViewKeys({
+    unlocked: isUnlocked(),
+    activeKey: getActiveKey(),
+    splitPanes:
+      split && storeId ? [`${storeId}::${split.left}`, `${storeId}::${split.right}`] : null,
+    exists: (key) => viewAt(key) !== undefined,
+  });
 }
 
 /** Fills every hook of the workspace host's modules. */
@@ -59,6 +65,7 @@ export function wireWorkspace(services: StartupServices): void {
   setHostHooks({
     refreshMenu: () => void refreshMenu(),
     attachStoreKeys: (page) => void attachReloadShortcut(page),
+    overlayChanged: refreshInterceptedKeys,
   });
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
@@ -71,8 +78,10 @@ export function wireWorkspace(services: StartupServices): void {
     unlocked: isUnlocked,
     hasPassword,
     selectedStoreId: () => activeParts().storeId,
-    stageViewKeys,
-    devtoolsTargetKey: () => getLastFocusedKey() ?? getActiveKey(),
+    stageViewKeys: liveStageKeys,
+    // A last focused view that has gone falls back to the active one, then the first on stage.
+    devtoolsTargetKey: () =>
+      devtoolsTargetKey(getLastFocusedKey(), getActiveKey(), liveStageKeys()),
   });
   setMenuHooks({
     mainWindow: getMainWindow,

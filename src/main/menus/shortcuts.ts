@@ -101,10 +101,16 @@ export function physicalCode(key: string): string | null {
   return null;
 }
 
-// Shift and keyboard layouts change the produced key, so for letters, digits and the comma the
-// physical key decides when the produced one differs (a Cyrillic layout still locks on Ctrl+L).
+// The fixed rules read the key the layout produced: on a Dvorak layout Ctrl+P is the page's,
+// though it sits where R is on other layouts.
+function typedKeyIs(input: KeyInput, key: string): boolean {
+  return String(input.key).toLowerCase() === key;
+}
+
+// Menu key equivalents work on any layout: for letters, digits and the comma the physical key
+// decides when the produced one differs (a Cyrillic layout still locks on Ctrl+L).
 function keyIs(input: KeyInput, key: string): boolean {
-  if (String(input.key).toLowerCase() === key) return true;
+  if (typedKeyIs(input, key)) return true;
   const code = physicalCode(key);
   return code !== null && input.code === code;
 }
@@ -133,17 +139,20 @@ export function classifyKey(input: KeyInput, ctx: KeyContext): KeyAction {
   if (input.type !== 'keyDown') return 'none';
   const mod = ctx.mac ? input.meta : input.control;
   const { shift, alt } = input;
-  if (keyIs(input, 'f5') || (mod && !shift && !alt && keyIs(input, 'r'))) {
+  if (typedKeyIs(input, 'f5') || (mod && !shift && !alt && typedKeyIs(input, 'r'))) {
     return ctx.unlocked ? 'reload' : 'swallow';
   }
-  const macFull = ctx.mac && input.control && input.meta && !alt && !shift && keyIs(input, 'f');
-  if (macFull || (keyIs(input, 'f11') && !mod && !alt)) return 'toggle-fullscreen';
-  if (keyIs(input, 'escape') && !mod && !alt && !shift && ctx.fullScreen) {
+  const macFull =
+    ctx.mac && input.control && input.meta && !alt && !shift && typedKeyIs(input, 'f');
+  if (macFull || (typedKeyIs(input, 'f11') && !mod && !alt)) return 'toggle-fullscreen';
+  if (typedKeyIs(input, 'escape') && !mod && !alt && !shift && ctx.fullScreen) {
     // Esc first closes the page's dialog or leaves its title-bar menus.
     const pageWantsIt = ctx.fromShell && (ctx.overlayBlocking || ctx.titlebarActive);
     if (!pageWantsIt) return 'leave-fullscreen';
   }
-  if (mod && shift && !alt && keyIs(input, 'f')) return ctx.unlocked ? 'focus-mode' : 'swallow';
+  if (mod && shift && !alt && typedKeyIs(input, 'f')) {
+    return ctx.unlocked ? 'focus-mode' : 'swallow';
+  }
   return 'menu';
 }
 
@@ -383,9 +392,18 @@ function handleKey(entry: Attached, input: KeyInput, withheld: boolean): void {
 }
 
 function install(entry: Attached): void {
-  const keys = withheldKeys(contextFor(entry), menuKeyEquivalents());
-  entry.stop = entry.page.interceptKeys(keys, (input, withheld) =>
-    handleKey(entry, input, withheld),
+  const ctx = contextFor(entry);
+  const accelerators = menuKeyEquivalents();
+  const keys = withheldKeys(ctx, accelerators);
+  // Only the menu's key equivalents are matched by the physical key as well.
+  const physical = accelerators
+    .map((a) => parseAccelerator(a, ctx.mac))
+    .filter((combo): combo is KeyCombo => combo !== null)
+    .map(comboText);
+  entry.stop = entry.page.interceptKeys(
+    keys,
+    (input, withheld) => handleKey(entry, input, withheld),
+    physical,
   );
 }
 

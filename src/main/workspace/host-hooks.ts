@@ -13,6 +13,8 @@ export interface HostHooks {
   attachStoreKeys(page: Page, storeId: string, kind: Kind): void;
   /** Rebuilds the application menu when what it shows changed. */
   refreshMenu(): void;
+  /** Tells the key handling that the parking for a dialog changed (the withheld Esc follows it). */
+  overlayChanged(): void;
   /** Shows the update controller's own prompt over the main window instead of the page's dialog. */
   showUpdatePrompt(): void;
 }
@@ -21,6 +23,7 @@ const DEFAULT_HOOKS: HostHooks = Object.freeze({
   storeLoginScript: () => null,
   attachStoreKeys: () => {},
   refreshMenu: () => {},
+  overlayChanged: () => {},
   showUpdatePrompt: () => {},
 });
 

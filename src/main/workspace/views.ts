@@ -298,6 +298,7 @@ export function applyOverlay(): void {
   const blocking = before.renderer || before.update;
   setOverlayBlocking(blocking);
   layoutViews();
+  if (blocking !== before.blocking) hostHooks().overlayChanged();
   if (blocking && !before.blocking) {
     const win = getMainWindow();
     if (win && !win.page.isDestroyed()) win.page.focus();

@@ -293,6 +293,15 @@ export interface CdpEvents {
     windowFeatures: string[];
     userGesture: boolean;
   };
+  'Page.javascriptDialogOpening': {
+    url: string;
+    frameId?: string;
+    message: string;
+    type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+    hasBrowserHandler: boolean;
+    defaultPrompt?: string;
+  };
+  'Page.javascriptDialogClosed': { result: boolean; userInput: string; frameId?: string };
   'Runtime.executionContextCreated': { context: CdpExecutionContext };
   'Runtime.executionContextDestroyed': {
     executionContextId: number;
@@ -317,6 +326,8 @@ export interface CdpEvents {
     frameId?: string;
     request: { url: string; urlFragment?: string };
     redirectResponse?: CdpObject;
+    /** Whether the user's own input started the request. */
+    hasUserGesture?: boolean;
   };
   'Network.loadingFailed': {
     requestId: string;

@@ -58,6 +58,10 @@ const POPUP_REQUEST_WAIT_MS = 3_000;
 const MAX_PENDING_OPENS = 20;
 // How long the trace that finds the page's process may take.
 const TRACE_TIMEOUT_MS = 5_000;
+// A document that opens this many dialogs within the time below is taken for a dialog loop:
+// its further dialogs are dismissed at once, until the page loads another document.
+export const DIALOG_LOOP_COUNT = 5;
+export const DIALOG_LOOP_MS = 10_000;
 // Schemes whose documents come from the network, so a refused window of them sends a request.
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
 
@@ -71,6 +75,8 @@ export interface KeyCombo {
   readonly meta: boolean;
   /** A key that is a character other than a letter or digit: Shift does not count for it. */
   readonly symbol: boolean;
+  /** Matches the physical key too, whatever the layout produced (menu key equivalents). */
+  readonly physical?: boolean;
 }
 
 /** A world of one frame of the page, as a binding call names it. */
@@ -242,12 +248,12 @@ function helperSource(combos: readonly KeyCombo[]): string {
   const withheld = new Set();
   const codeName = (code) =>
     code.startsWith('Key') ? code.slice(3).toLowerCase()
-      : code.startsWith('Digit') ? code.slice(5) : code.toLowerCase();
+      : code.startsWith('Digit') ? code.slice(5) : code === 'Comma' ? ',' : code.toLowerCase();
   const matches = (e) => {
     const key = String(e.key).toLowerCase();
     const code = codeName(String(e.code));
     return combos.some((c) =>
-      (c.key === key || (!c.symbol && c.key === code)) &&
+      (c.key === key || (c.physical && c.key === code)) &&
       c.ctrl === e.ctrlKey && c.alt === e.altKey && c.meta === e.metaKey &&
       (c.shift === e.shiftKey || (c.symbol && c.key === key)));
   };
@@ -519,6 +525,17 @@ async function traceOnce(
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
+/**
+ * Whether a document's dialogs, opened at the given times (oldest first, the newest last), make
+ * a loop: `DIALOG_LOOP_COUNT` of them within `DIALOG_LOOP_MS`.
+ */
+export function isDialogLoop(openedAt: readonly number[]): boolean {
+  if (openedAt.length < DIALOG_LOOP_COUNT) return false;
+  const newest = openedAt[openedAt.length - 1] ?? 0;
+  const first = openedAt[openedAt.length - DIALOG_LOOP_COUNT] ?? 0;
+  return newest - first <= DIALOG_LOOP_MS;
+}
+
 /** A matcher of the protocol's URL patterns: "*" any run, "?" one character, "\" escapes. */
 export function urlPatternMatcher(pattern: string): (url: string) => boolean {
   let source = '';
@@ -605,14 +622,17 @@ export async function attachChromiumPage(
     respond: (url: string) => FixedResponse | undefined;
   }>();
   // Document requests by request id, so that a failure can name its frame and address.
-  const documentRequests = new Map<string, { frameId: string; url: string }>();
-  let windowOpenHandler: ((url: string) => void) | undefined;
+  const documentRequests = new Map<string, { frameId: string; url: string; gesture: boolean }>();
+  let windowOpenHandler: ((url: string, userGesture: boolean) => void) | undefined;
   let keyHandler: KeyHandler | undefined;
   let keyList: KeyCombo[] = [];
   let keyGeneration = 0;
   // The address of a navigation this page asked for itself, until its request shows up.
   let ownNavigation: string | undefined;
   const devtools: DevToolsState = { open: false, closeWanted: false, offs: [] };
+  // The current document's dialogs: whether one is open, when the last ones opened, whether
+  // they are being dismissed as a loop, and whether a reload or close of ours is under way.
+  const dialogs = { open: false, openedAt: [] as number[], stopped: false, leaving: false };
   let pid: number | undefined;
   let pidStale = true;
   const opener = openerState(guard, targetId);
@@ -747,6 +767,10 @@ export async function attachChromiumPage(
       );
     } else {
       currentTitle = '';
+      // A new document starts with a clean slate of dialogs.
+      dialogs.openedAt = [];
+      dialogs.stopped = false;
+      dialogs.leaving = false;
     }
     if (!onErrorPage) emit('did-navigate', url);
   }
@@ -812,10 +836,19 @@ export async function attachChromiumPage(
     // The browser's error page loads too, but the load it stands for failed.
     if (!onErrorPage) emit('did-finish-load');
   });
-  subscribe('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-    if (type !== 'Document' || frameId === undefined) return;
-    documentRequests.set(requestId, { frameId, url: request.url + (request.urlFragment ?? '') });
-  });
+  // The browser tells whether the user started a navigation only here, before its request is
+  // paused; a redirect of it is told again under the same id.
+  subscribe(
+    'Network.requestWillBeSent',
+    ({ requestId, type, frameId, request, hasUserGesture }) => {
+      if (type !== 'Document' || frameId === undefined) return;
+      documentRequests.set(requestId, {
+        frameId,
+        url: request.url + (request.urlFragment ?? ''),
+        gesture: hasUserGesture === true,
+      });
+    },
+  );
   subscribe('Network.loadingFinished', ({ requestId }) => {
     documentRequests.delete(requestId);
   });
@@ -836,11 +869,12 @@ export async function attachChromiumPage(
 
   // --- the navigation guard and intercepted requests
 
-  function navigationAllowed(url: string, isRedirect: boolean): boolean {
+  function navigationAllowed(url: string, isRedirect: boolean, userGesture: boolean): boolean {
     let prevented = false;
     const request: NavigationRequest = {
       url,
       isRedirect,
+      userGesture,
       prevent: () => {
         prevented = true;
       },
@@ -875,7 +909,14 @@ export async function attachChromiumPage(
       const own =
         !isRedirect && ownNavigation !== undefined && ownNavigation === documentUrl(request.url);
       if (own) ownNavigation = undefined;
-      else if (!navigationAllowed(fullUrl, isRedirect)) {
+      else if (
+        !navigationAllowed(
+          fullUrl,
+          isRedirect,
+          // Unknown counts as no gesture: the guard then treats it as the page's own doing.
+          rest.networkId !== undefined && documentRequests.get(rest.networkId)?.gesture === true,
+        )
+      ) {
         // An aborted navigation leaves the page where it was, with no error page.
         send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
         return;
@@ -904,19 +945,69 @@ export async function attachChromiumPage(
     ];
   }
 
+  // --- the page's own dialogs (alert, confirm, prompt, leave-page)
+  //
+  // The browser shows them in the page's window. They must never hold the store: a reload or a
+  // close of ours answers the open one and every one that follows until the page is gone, and
+  // a document that keeps opening them has the rest dismissed at once.
+
+  function answerDialog(type: string): void {
+    // Leaving is the only answer that lets a reload or close go on; the rest are cancelled.
+    send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => {});
+  }
+
+  subscribe('Page.javascriptDialogOpening', ({ type, hasBrowserHandler }) => {
+    if (dialogs.leaving || dialogs.stopped) {
+      answerDialog(type);
+      return;
+    }
+    if (!hasBrowserHandler) {
+      // Nothing could show it: left open it would stop the page for good.
+      console.warn(`[chromium] a ${type} dialog no window can show was dismissed`);
+      answerDialog(type);
+      return;
+    }
+    dialogs.openedAt.push(Date.now());
+    if (dialogs.openedAt.length > DIALOG_LOOP_COUNT) dialogs.openedAt.shift();
+    if (isDialogLoop(dialogs.openedAt)) {
+      dialogs.stopped = true;
+      console.warn('[chromium] a page kept opening dialogs; its further dialogs are dismissed');
+      answerDialog(type);
+      return;
+    }
+    dialogs.open = true;
+  });
+  subscribe('Page.javascriptDialogClosed', () => {
+    dialogs.open = false;
+  });
+
+  /**
+   * Frees the page from its dialogs before a reload or close of ours; answers whether a dialog
+   * held it (one open, or a loop being dismissed).
+   */
+  function releaseDialogs(): boolean {
+    dialogs.leaving = true;
+    if (!dialogs.open && !dialogs.stopped) return false;
+    send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    dialogs.open = false;
+    return true;
+  }
+
   // --- windows the page opens
 
-  function windowOpened(from: OpenerState, url: string): void {
+  function windowOpened(from: OpenerState, url: string, userGesture: boolean): void {
     from.urls.push(url);
     if (from.urls.length > MAX_PENDING_OPENS) from.urls.shift();
     if (!windowOpenHandler) return;
     try {
-      windowOpenHandler(url);
+      windowOpenHandler(url, userGesture);
     } catch (err) {
       report('the window-open handler failed', err);
     }
   }
-  subscribe('Page.windowOpen', ({ url }) => windowOpened(opener, url));
+  subscribe('Page.windowOpen', ({ url, userGesture }) =>
+    windowOpened(opener, url, userGesture === true),
+  );
 
   // --- the helper's reports
 
@@ -1008,7 +1099,11 @@ export async function attachChromiumPage(
     const frameOpener = openerState(guard, info.targetId);
     watchWorlds(session);
     watchFrames(session, false);
-    subscribe('Page.windowOpen', ({ url }) => windowOpened(frameOpener, url), session);
+    subscribe(
+      'Page.windowOpen',
+      ({ url, userGesture }) => windowOpened(frameOpener, url, userGesture === true),
+      session,
+    );
     try {
       await Promise.all([
         send('Runtime.enable', {}, session),
@@ -1112,8 +1207,23 @@ export async function attachChromiumPage(
 
     reload() {
       if (destroyed) return;
+      const held = releaseDialogs();
       ownNavigation = documentUrl(currentUrl);
-      send('Page.reload', {}).catch(() => {});
+      if (!held) {
+        send('Page.reload', {}).catch(() => {});
+        return;
+      }
+      // A script that asks again the moment its dialog is answered keeps the page's process
+      // busy, and the old document never gives way: the reload starts in a fresh process.
+      const offCrashed = cdp.on(
+        'Inspector.targetCrashed',
+        () => {
+          offCrashed();
+          if (!destroyed) send('Page.reload', {}).catch(() => {});
+        },
+        sessionId,
+      );
+      send('Page.crash').catch(() => {});
     },
 
     focus() {
@@ -1139,8 +1249,12 @@ export async function attachChromiumPage(
 
     userAgent: () => agent,
 
-    interceptKeys(keys, handler) {
-      const combos = keys.map((key) => parseAccelerator(key));
+    interceptKeys(keys, handler, physical = []) {
+      const byCode = new Set(physical.map((key) => JSON.stringify(parseAccelerator(key))));
+      const combos = keys.map((key) => {
+        const combo = parseAccelerator(key);
+        return byCode.has(JSON.stringify(combo)) ? { ...combo, physical: true } : combo;
+      });
       const generation = ++keyGeneration;
       keyList = combos;
       keyHandler = handler;
@@ -1258,7 +1372,10 @@ export async function attachChromiumPage(
     async settled() {
       await Promise.all([...sessions.values()].map((state) => state.helper));
     },
-    close: () => closeTarget(cdp, targetId, sessionId),
+    close: () => {
+      if (!destroyed) releaseDialogs();
+      return closeTarget(cdp, targetId, sessionId);
+    },
   };
 
   try {

@@ -76,8 +76,9 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
   attached.catch(() => undefined);
   const listeners = eventListeners<PageEvents>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
-  let windowOpenHandler: ((url: string) => void) | undefined;
-  let keys: { keys: readonly string[]; handler: KeyHandler } | null = null;
+  let windowOpenHandler: ((url: string, userGesture: boolean) => void) | undefined;
+  let keys: { keys: readonly string[]; handler: KeyHandler; physical: readonly string[] } | null =
+    null;
   let keysOff: Unsubscribe | undefined;
   let keyGeneration = 0;
   let devToolsWanted: { title?: string } | null = null;
@@ -144,13 +145,13 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
     capture: async (): Promise<Capture> => (await attached).capture(),
     send: (channel, payload) => whenLive((live) => live.send(channel, payload)),
     userAgent: () => real?.userAgent() || options.fallbackUserAgent?.() || '',
-    interceptKeys(list, handler) {
+    interceptKeys(list, handler, physical = []) {
       // A bad accelerator fails the caller now, not later when the page is attached.
       for (const key of list) parseAccelerator(key);
       const generation = ++keyGeneration;
-      keys = { keys: [...list], handler };
+      keys = { keys: [...list], handler, physical: [...physical] };
       // The attached page's later list replaces its earlier one by itself.
-      keysOff = real?.interceptKeys(keys.keys, handler);
+      keysOff = real?.interceptKeys(keys.keys, handler, keys.physical);
       return () => {
         if (generation !== keyGeneration) return;
         keyGeneration++;
@@ -216,7 +217,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
         }
       }
     });
-    live.setWindowOpenHandler((url) => windowOpenHandler?.(url));
+    live.setWindowOpenHandler((url, gesture) => windowOpenHandler?.(url, gesture));
   }
 
   return {
@@ -230,7 +231,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
       real = live;
       connect(live);
       live.on('destroyed', markDestroyed);
-      if (keys) keysOff = live.interceptKeys(keys.keys, keys.handler);
+      if (keys) keysOff = live.interceptKeys(keys.keys, keys.handler, keys.physical);
       if (devToolsWanted) live.openDevTools(devToolsWanted);
       devToolsWanted = null;
       for (const action of queued.splice(0)) action(live);

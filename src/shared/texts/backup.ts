@@ -139,6 +139,10 @@ export const backupTexts: FamilyTexts = {
     en: 'Some stores take effect after restarting this app (the app only, not your computer). Do not open them before restarting.',
     zh: '部分店铺需重启此应用后生效（只需重启应用，无需重启电脑）。重启前请不要打开这些店铺。',
   },
+  'backup.pendingFailed': {
+    en: 'Imported data could not be applied for {n} store(s); they still hold their earlier data. Import the backup again to retry.',
+    zh: '{n} 个店铺的导入数据未能应用，这些店铺仍保留原有数据。请重新导入备份再试。',
+  },
   'backup.pickFile': { en: 'Choose backup file…', zh: '选择备份文件…' },
   'backup.pickFirst': { en: 'Choose a backup file first', zh: '请先选择备份文件' },
   'backup.planNew': { en: 'Will be added as a new store', zh: '将作为新店铺添加' },

@@ -16,7 +16,7 @@ export const sidebarTexts: FamilyTexts = {
     en: 'No stores yet. Add one to get started.',
     zh: '还没有店铺。添加一家即可开始。',
   },
-  'sidebar.results': { en: '{n} results', zh: '{n} 个结果' },
-  'sidebar.searchPlaceholder': { en: 'Search name, address or phone', zh: '搜索名称、地址或电话' },
+  'sidebar.results': { en: 'Results: {n}', zh: '{n} 个结果' },
+  'sidebar.searchPlaceholder': { en: 'Name, address, phone', zh: '搜索名称、地址或电话' },
   'sidebar.ungrouped': { en: 'Ungrouped', zh: '未分组' },
 };

@@ -3,7 +3,13 @@ process.env.CORVA_TILL_EDITION = 'manager';
 
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import { resetMenu, runMenuEntry } from '../../../src/main/menus/app-menu';
+import {
+  readMenuState,
+  resetMenu,
+  runMenuEntry,
+  setMenuHooks,
+} from '../../../src/main/menus/app-menu';
+import { openStore, releaseStore } from '../../../src/main/workspace/tabs';
 import { KIND_URL, viewKey } from '../../../src/main/workspace/constants';
 import { setDataDir } from '../../../src/main/core/data-folder';
 import {
@@ -20,7 +26,12 @@ import { createStore, updateStore } from '../../../src/main/catalogue/store-conf
 import { CATALOG_REQUESTS, resetCatalogHooks } from '../../../src/main/catalogue/store-requests';
 import { attachView, detachView, resetViewTimers } from '../../../src/main/workspace/views';
 import { wireWorkspace } from '../../../src/main/app/wiring';
-import { resetWorkspace, setMainWindow, setUnlocked } from '../../../src/main/workspace/workspace';
+import {
+  resetWorkspace,
+  setLastFocusedKey,
+  setMainWindow,
+  setUnlocked,
+} from '../../../src/main/workspace/workspace';
 import type { Kind } from '../../../src/shared/apps';
 import { setLang } from '../../../src/shared/i18n';
 import {
@@ -225,6 +236,34 @@ describe('developer-tools windows', () => {
     title = 'second';
     loose.emit('did-navigate', 'about:blank');
     assert.equal(loose.devToolsTitle(), 'second');
+  });
+
+  test('the wired target: a last focused view that is gone gives way to the active one', (t) => {
+    bench(t);
+    t.after(() => {
+      resetMenu();
+      resetCatalogHooks();
+      resetShortcuts();
+    });
+    wireWorkspace({
+      quit: () => {},
+      relaunch: () => {},
+      exit: () => {},
+      pendingApplied: () => null,
+    });
+    const first = createStore({ name: 'First' }).id;
+    const second = createStore({ name: 'Second' }).id;
+    openStore(first, 'pos');
+    setLastFocusedKey(viewKey(first, 'pos'));
+    openStore(second, 'pos');
+    // The focused view goes away (its tab closed); the store on stage is still there.
+    releaseStore(first);
+    const state = readMenuState();
+    assert.equal(state.devtoolsTarget, viewKey(second, 'pos'));
+    const opened: string[] = [];
+    setMenuHooks({ openViewDevtools: (key) => opened.push(key) });
+    runMenuEntry({ id: 'devtools-store', action: { kind: 'devtools-target' } });
+    assert.deepEqual(opened, [viewKey(second, 'pos')]);
   });
 
   test('the menu and a store update reach the windows through the wiring', (t) => {

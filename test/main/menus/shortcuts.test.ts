@@ -30,6 +30,13 @@ import {
 import { shellDevtoolsTitle, storeDevtoolsTitle } from '../../../src/main/menus/devtools-windows';
 import { setLang } from '../../../src/shared/i18n';
 import { installFakePlatform } from '../../support/fake-platform';
+import { tempDir } from '../../support/temp-dir';
+import { setDataDir } from '../../../src/main/core/data-folder';
+import { resetHostHooks } from '../../../src/main/workspace/host-hooks';
+import { resetCatalogHooks } from '../../../src/main/catalogue/store-requests';
+import { TAB_REQUESTS } from '../../../src/main/workspace/tab-requests';
+import { wireWorkspace } from '../../../src/main/app/wiring';
+import { resetWorkspace, setMainWindow, setUnlocked } from '../../../src/main/workspace/workspace';
 
 type Mods = Partial<Pick<KeyInput, 'control' | 'meta' | 'shift' | 'alt' | 'isAutoRepeat'>>;
 
@@ -125,7 +132,9 @@ describe('key rules', () => {
       ['F5 in the shell page', down('F5', 'F5'), {}, 'reload'],
       ['F5 with modifiers', down('F5', 'F5', { ...ctrl, shift: true }), {}, 'reload'],
       ['Ctrl+R', down('r', 'KeyR', ctrl), {}, 'reload'],
-      ['Ctrl+R, Cyrillic', down('к', 'KeyR', ctrl), {}, 'reload'],
+      // The rules read the typed key; only menu key equivalents fall back to the physical one.
+      ['Ctrl+R, Cyrillic', down('к', 'KeyR', ctrl), {}, 'menu'],
+      ['Ctrl+P, Dvorak (where R sits elsewhere)', down('p', 'KeyR', ctrl), {}, 'menu'],
       ['Ctrl+Shift+R', down('R', 'KeyR', { ...ctrl, shift: true }), {}, 'menu'],
       ['Ctrl+Alt+R', down('r', 'KeyR', { ...ctrl, alt: true }), {}, 'menu'],
       ['Cmd+R on macOS', down('r', 'KeyR', meta), { mac: true }, 'reload'],
@@ -338,6 +347,8 @@ describe('developer-tools titles', () => {
 interface FakePage {
   page: Page;
   keys: () => readonly string[];
+  /** The combinations the shell is told to match by the physical key too. */
+  physical: () => readonly string[];
   /** Reports a key as the shell would: withheld, or only told because a withheld key is held. */
   press: (input: KeyInput, withheld?: boolean) => void;
   emit: (event: string) => void;
@@ -346,13 +357,19 @@ interface FakePage {
 
 function fakePage(calls: string[], name: string): FakePage {
   let keys: readonly string[] = [];
+  let physical: readonly string[] = [];
   let handler: ((input: KeyInput, withheld: boolean) => void) | null = null;
   let installs = 0;
   let destroyed = false;
   const listeners = new Map<string, (() => void)[]>();
   const page = {
-    interceptKeys: (list: readonly string[], h: (input: KeyInput, withheld: boolean) => void) => {
+    interceptKeys: (
+      list: readonly string[],
+      h: (input: KeyInput, withheld: boolean) => void,
+      byCode: readonly string[] = [],
+    ) => {
       keys = list;
+      physical = byCode;
       handler = h;
       installs++;
       return () => {
@@ -371,6 +388,7 @@ function fakePage(calls: string[], name: string): FakePage {
   return {
     page: page as unknown as Page,
     keys: () => keys,
+    physical: () => physical,
     press: (input, withheld = true) => {
       assert.ok(handler, `${name} has a key handler`);
       handler(input, withheld);
@@ -425,7 +443,7 @@ function setup(os = 'linux') {
   });
   attachReloadShortcut(shellPage.page, window);
   attachReloadShortcut(storePage.page);
-  return { calls, world, shellPage, storePage };
+  return { calls, world, shellPage, storePage, window };
 }
 
 beforeEach(() => {
@@ -438,6 +456,46 @@ afterEach(() => {
 });
 
 describe('shortcut wiring', () => {
+  test('Dvorak Ctrl+P is the page’s: rules read the typed key, menu keys also the physical one', () => {
+    const { calls, storePage } = setup();
+    buildMenu();
+    calls.splice(0);
+    // On Dvorak the key where R sits on other layouts types "p".
+    storePage.press(down('p', 'KeyR', ctrl));
+    assert.deepEqual(calls, []);
+    assert.deepEqual([...storePage.physical()].sort(), ['Ctrl+,', 'Ctrl+L']);
+    assert.ok(storePage.keys().includes('Ctrl+R'));
+    storePage.press(down('r', 'KeyR', ctrl));
+    assert.deepEqual(calls, ['reload active view']);
+  });
+
+  test('Esc in full screen follows every dialog the page reports, through the real wiring', (t) => {
+    const { shellPage, storePage, window } = setup();
+    setDataDir(tempDir(t));
+    t.after(() => {
+      resetWorkspace();
+      resetHostHooks();
+      resetCatalogHooks();
+    });
+    wireWorkspace({
+      quit: () => {},
+      relaunch: () => {},
+      exit: () => {},
+      pendingApplied: () => null,
+    });
+    setMainWindow(window);
+    setUnlocked(true);
+    fullscreenRequest(true);
+    assert.ok(shellPage.keys().includes('Escape'));
+    // A dialog opens: Esc must reach the page, which closes the dialog with it.
+    TAB_REQUESTS.setOverlayOpen?.(true);
+    assert.equal(shellPage.keys().includes('Escape'), false);
+    assert.ok(storePage.keys().includes('Escape'));
+    // It closes: Esc leaves full screen again.
+    TAB_REQUESTS.setOverlayOpen?.(false);
+    assert.ok(shellPage.keys().includes('Escape'));
+  });
+
   test('F5 and Ctrl+R in the shell page reload the active store view, never the shell', () => {
     const { calls, world, shellPage } = setup();
     shellPage.press(down('F5', 'F5'));

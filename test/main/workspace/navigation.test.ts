@@ -23,19 +23,19 @@ beforeEach(() => {
 /** A store page that records what the guard does with its navigations. */
 function fakePage() {
   let navigate: (r: NavigationRequest) => void = () => {};
-  let windowOpen: (url: string) => void = () => {};
+  let windowOpen: (url: string, userGesture: boolean) => void = () => {};
   const page: NavigablePage = {
     onNavigate: (l) => (navigate = l),
     setWindowOpenHandler: (h) => (windowOpen = h),
   };
   return {
     page,
-    navigate(url: string, isRedirect = false): boolean {
+    navigate(url: string, isRedirect = false, userGesture = true): boolean {
       let prevented = false;
-      navigate({ url, isRedirect, prevent: () => (prevented = true) });
+      navigate({ url, isRedirect, userGesture, prevent: () => (prevented = true) });
       return prevented;
     },
-    open: (url: string) => windowOpen(url),
+    open: (url: string, userGesture = true) => windowOpen(url, userGesture),
   };
 }
 
@@ -61,6 +61,44 @@ describe('navigation guard', () => {
     p.open('mailto:owner@example.com');
     assert.deepEqual(entrance, [`${POS}receipt/1`]);
     assert.deepEqual(opened, ['https://help.example/']);
+  });
+
+  test('a hostile page opens the system browser neither on its own nor in a flood', () => {
+    let clock = 10_000;
+    const p = fakePage();
+    attachNavigationGuards(p.page, undefined, () => clock);
+    // The page's own scripts, without any click: 25 windows and 25 location changes.
+    for (let i = 0; i < 25; i++) {
+      p.open(`https://ads.example/w${i}`, false);
+      assert.equal(p.navigate(`https://ads.example/l${i}`, false, false), true);
+    }
+    // A redirect of a navigation the page started on its own stays put as well.
+    assert.equal(p.navigate('https://ads.example/r', true, false), true);
+    assert.deepEqual(opened, []);
+
+    // Clicks pass, but at most three a second per view, windows and navigations together.
+    p.open('https://help.example/1');
+    p.navigate('https://help.example/2');
+    p.open('https://help.example/3');
+    p.navigate('https://help.example/4');
+    p.open('https://help.example/5');
+    assert.deepEqual(opened, [
+      'https://help.example/1',
+      'https://help.example/2',
+      'https://help.example/3',
+    ]);
+    clock += 999;
+    p.open('https://help.example/6');
+    assert.equal(opened.length, 3);
+    clock += 1;
+    p.open('https://help.example/7');
+    assert.deepEqual(opened.slice(3), ['https://help.example/7']);
+
+    // Each view counts on its own.
+    const other = fakePage();
+    attachNavigationGuards(other.page, undefined, () => clock);
+    other.open('https://help.example/other');
+    assert.deepEqual(opened.slice(4), ['https://help.example/other']);
   });
 
   test('openExternalSafely passes on only http and https, and survives a refusal', async () => {

@@ -197,10 +197,14 @@ describe('staged replacements applied at start', () => {
     { pending: { ok: 2, failed: 0 }, text: 'Applied imported data for 2 store(s)', warn: false },
     {
       pending: { ok: 1, failed: 2 },
-      text: 'Applied imported data for 1 store(s) · Failed (2)',
+      text: 'Applied imported data for 1 store(s) · Imported data could not be applied for 2 store(s); they still hold their earlier data. Import the backup again to retry.',
       warn: true,
     },
-    { pending: { ok: 0, failed: 1 }, text: 'Failed (1)', warn: true },
+    {
+      pending: { ok: 0, failed: 1 },
+      text: 'Imported data could not be applied for 1 store(s); they still hold their earlier data. Import the backup again to retry.',
+      warn: true,
+    },
   ];
   for (const c of cases) {
     test(`${JSON.stringify(c.pending)} toasts 600 ms after the reply`, async () => {

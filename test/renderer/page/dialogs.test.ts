@@ -27,6 +27,32 @@ async function escape(sp: ShellPage): Promise<void> {
 }
 
 describe('dialog machinery', () => {
+  test('dialogs opened again and again keep the same layers, under the title bar', async () => {
+    const sp = await openShellPage(browser);
+    try {
+      const layers = await sp.value<string[]>(`(async () => {
+        const a = document.getElementById('groups-modal');
+        const b = document.getElementById('prompt-modal');
+        const tick = () => new Promise((r) => setTimeout(r, 0));
+        const seen = [];
+        for (let i = 0; i < 40; i++) {
+          a.classList.remove('hidden');
+          await tick();
+          b.classList.remove('hidden');
+          await tick();
+          seen.push(a.style.zIndex + '<' + b.style.zIndex);
+          b.classList.add('hidden');
+          a.classList.add('hidden');
+          await tick();
+        }
+        return [...new Set(seen)];
+      })()`);
+      assert.deepEqual(layers, ['51<52']);
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('stacked dialogs close in order under Esc, each by its own cancel', async () => {
     const sp = await openShellPage(browser);
     try {

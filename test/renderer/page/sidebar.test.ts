@@ -55,6 +55,37 @@ async function search(sp: ShellPage, query: string): Promise<void> {
 }
 
 describe('store list', () => {
+  test('the search box shows its whole placeholder and says one result plainly', async () => {
+    for (const lang of ['en', 'zh'] as const) {
+      const sp = await catalogPage(STORES, GROUPS, {
+        'ui.prefs': () => ({ lang, edition: 'manager', collapsedGroups: [] }),
+      });
+      try {
+        const fits = await sp.value<boolean>(`(() => {
+          const input = document.getElementById('store-search');
+          const style = getComputedStyle(input);
+          const ctx = document.createElement('canvas').getContext('2d');
+          ctx.font = style.font;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return ctx.measureText(input.placeholder).width <= room;
+        })()`);
+        assert.equal(fits, true, lang);
+      } finally {
+        await sp.close();
+      }
+    }
+    const sp = await catalogPage();
+    try {
+      await search(sp, 'Harbor');
+      assert.doesNotMatch(
+        await sp.value<string>("document.getElementById('search-meta').textContent"),
+        /\b1 results\b/,
+      );
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('search by name, address, group and phone digits, with the matches marked', async () => {
     const sp = await catalogPage();
     try {
@@ -62,7 +93,7 @@ describe('store list', () => {
       assert.deepEqual(await sp.value(ROWS), ['s1', 's2', 's4']);
       assert.equal(
         await sp.value("document.getElementById('search-meta').textContent"),
-        '3 results',
+        'Results: 3',
       );
       assert.equal(
         await sp.value("document.getElementById('search-meta').classList.contains('hidden')"),

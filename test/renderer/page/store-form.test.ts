@@ -240,12 +240,19 @@ describe('store form', () => {
       await sp.page.fill('#store-name', 'North');
       await pick(sp, 'logo.png', 'image/png', await picture(sp, 40, 20, 'image/png'));
       await sp.until("document.querySelector('#store-logo-preview img') !== null");
+      const listedBefore = sp.shell.callsOf('stores.list').at(-1)?.seq ?? 0;
       await sp.page.click('#modal-save');
       await sp.until(
         `${errorLine}.textContent === "Couldn't read that image. Try a PNG, JPG or SVG"`,
       );
       assert.equal(await sp.value(shown('modal')), true);
       assert.equal(await sp.value(value('store-id')), 'new-1');
+      // The store exists: the list is reloaded at once and the form now edits that store.
+      await sp.shell.waitForCall('stores.list', undefined, listedBefore + 1);
+      assert.equal(
+        await sp.value("document.getElementById('modal-title').textContent"),
+        'Edit store',
+      );
 
       await sp.page.click('#modal-save');
       await sp.until(`!(${shown('modal')})`);
@@ -292,7 +299,46 @@ describe('store form', () => {
     }
   });
 
-  test('"+ New group…" asks for a name, creates the group and picks it; cancel goes to Ungrouped', async () => {
+  test('a new store is listed even when the user gives up after a failure, and its POS opens after a save', async () => {
+    let listed = STORES;
+    const sp = await formPage({
+      'stores.list': () => listed,
+      'stores.create': (p) => {
+        listed = [...STORES, { id: 'new-1', ...(p as object) } as (typeof STORES)[number]];
+        return { id: 'new-1', ...(p as object) };
+      },
+      'stores.setLogo': () => {
+        throw new Error('The disk is full');
+      },
+    });
+    try {
+      await openNew(sp);
+      await sp.page.fill('#store-name', 'North');
+      await pick(sp, 'logo.png', 'image/png', await picture(sp, 40, 20, 'image/png'));
+      await sp.until("document.querySelector('#store-logo-preview img') !== null");
+      await sp.page.click('#modal-save');
+      await sp.until(`${errorLine}.textContent === 'The disk is full'`);
+      await sp.page.click('#modal-cancel');
+      await sp.until(`!(${shown('modal')})`);
+      await sp.until(`document.querySelector('.store-item[data-store-id="new-1"]') !== null`);
+      assert.deepEqual(sp.shell.callsOf('tabs.open'), []);
+
+      // A plain add closes the form and opens the new store's POS, as the form promises.
+      listed = STORES;
+      await openNew(sp);
+      await sp.page.fill('#store-name', 'South');
+      await sp.page.click('#modal-save');
+      await sp.until(`!(${shown('modal')})`);
+      assert.deepEqual((await sp.shell.waitForCall('tabs.open')).payload, {
+        id: 'new-1',
+        kind: 'pos',
+      });
+    } finally {
+      await sp.close();
+    }
+  });
+
+  test('"+ New group…" asks for a name, creates the group and picks it; cancel keeps the group', async () => {
     let groups = GROUPS;
     const sp = await formPage({
       'groups.list': () => groups,
@@ -307,7 +353,9 @@ describe('store form', () => {
       await sp.page.selectOption('#store-group', { label: '+ New group…' });
       await sp.until(shown('prompt-modal'));
       await sp.page.click('#prompt-cancel');
-      await sp.until(`${value('store-group')} === ''`);
+      // Back to the store's own group: a Save now must not ungroup it.
+      await sp.until(`!(${shown('prompt-modal')})`);
+      assert.equal(await sp.value(value('store-group')), 'Downtown');
       assert.deepEqual(sp.shell.callsOf('groups.create'), []);
 
       await sp.page.selectOption('#store-group', { label: '+ New group…' });
@@ -630,6 +678,41 @@ describe('address suggestions', () => {
       await sp.page.fill('#store-address', 'Ma');
       await sp.page.clock.runFor(1000);
       assert.equal(sp.shell.callsOf('address.suggest').length, 2);
+    } finally {
+      await sp.close();
+    }
+  });
+
+  test('leaving the address field cancels the lookup, and a late answer never shows', async () => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    const sp = await formPage(
+      {
+        'address.suggest': () => {
+          const d = deferred();
+          answers.push(d);
+          return d.promise;
+        },
+      },
+      { fakeClock: true },
+    );
+    try {
+      await openNew(sp);
+      await sp.page.focus('#store-address');
+      await sp.page.keyboard.type('Main');
+      await sp.page.clock.runFor(300);
+      await sp.shell.waitForCall('address.suggest');
+      await sp.page.focus('#store-name');
+      answers[0]!.resolve([{ label: '120 Main Street, Norfolk, VA', housenumber: '120' }]);
+      await sp.value('true');
+      await sp.value('true');
+      assert.equal(await sp.value(shown('address-suggest')), false);
+
+      // Typed and left before the pause ended: nothing is asked at all.
+      await sp.page.focus('#store-address');
+      await sp.page.keyboard.type(' St');
+      await sp.page.focus('#store-name');
+      await sp.page.clock.runFor(1000);
+      assert.equal(sp.shell.callsOf('address.suggest').length, 1);
     } finally {
       await sp.close();
     }
