@@ -1,9 +1,12 @@
 // The records of the store catalogue and the pure rules that clean, repair and order them. Other
 // computers (sync peers, backups, the phone client) apply the same rules, so nothing here may
 // depend on the locale of this computer except the display order of names.
-import { createHash } from 'node:crypto';
 import { isColor } from '../../shared/avatar';
+import { derivedGroupId, groupKey } from '../../shared/group-id';
 import { formatPhone } from '../../shared/phone';
+import { compareCodeUnits } from '../../shared/text-order';
+
+export { compareCodeUnits, derivedGroupId, groupKey };
 
 /** The `version` every written catalogue carries. */
 export const SCHEMA_VERSION = 2;
@@ -70,11 +73,6 @@ export function cleanGroupName(value: unknown): string {
   return asText(value).trim().slice(0, GROUP_NAME_MAX);
 }
 
-/** The key that compares group names with letter case ignored (locale-independent). */
-export function groupKey(name: unknown): string {
-  return asText(name).trim().toLowerCase();
-}
-
 /** An `order` value: a finite number taken down to a whole number, anything else 0. */
 export function toOrder(value: unknown): number {
   let n: number;
@@ -130,12 +128,6 @@ export function normalizeGroup(raw: unknown, now: string = nowIso()): Group {
     createdAt: stamp(r.createdAt, now),
     updatedAt: stamp(r.updatedAt, now),
   };
-}
-
-/** "g-" and the first 16 hex digits of the SHA-256 of the trimmed, lower-cased name. */
-export function derivedGroupId(name: unknown): string {
-  const digest = createHash('sha256').update(groupKey(name), 'utf8').digest('hex');
-  return `g-${digest.slice(0, 16)}`;
 }
 
 function derivedGroup(name: string, order: number, now: string): Group {
@@ -226,11 +218,6 @@ const NAME_COLLATOR = new Intl.Collator(['zh-CN', 'zh', 'en'], {
   sensitivity: 'base',
   numeric: true,
 });
-
-/** UTF-16 code-unit order, the same on every computer. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** Store names in display order: letter case ignored, "Store 2" before "Store 10". */
 export function compareStoreName(a: unknown, b: unknown): number {
