@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { setDataDir } from '../src/main/core/data-folder';
 import {
   configPath,
@@ -14,24 +13,14 @@ import {
   type Group,
   type Store,
 } from '../src/main/catalogue/store-config';
+import { medianTime } from './median-time';
 
 const STORES = 2000;
 const GROUPS = 100;
 const RUNS = 9;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function time(run: (i: number) => unknown): number {
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run(i);
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
+  return medianTime(run, RUNS);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quor-bench-'));

@@ -1,12 +1,13 @@
 // The records of the store catalogue and the pure rules that clean, repair and order them. Other
 // computers (sync peers, backups, the phone client) apply the same rules, so nothing here may
 // depend on the locale of this computer except the display order of names.
-import { createHash } from 'node:crypto';
 import { isColor } from '../../shared/avatar';
+import { derivedGroupId, sha256Hex } from '../../shared/group-id';
 import { groupKey } from '../../shared/group-key';
 import { formatPhone } from '../../shared/phone';
+import { compareCodeUnits } from '../../shared/text-order';
 
-export { groupKey };
+export { compareCodeUnits, derivedGroupId, groupKey };
 
 /** The `version` every written catalogue carries. */
 export const SCHEMA_VERSION = 2;
@@ -133,12 +134,7 @@ export function normalizeGroup(raw: unknown, now: string = nowIso()): Group {
 }
 
 function hashedId(text: string): string {
-  return `g-${createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16)}`;
-}
-
-/** "g-" and the first 16 hex digits of the SHA-256 of the trimmed, lower-cased name. */
-export function derivedGroupId(name: unknown): string {
-  return hashedId(groupKey(name));
+  return `g-${sha256Hex(text).slice(0, 16)}`;
 }
 
 /**
@@ -281,11 +277,6 @@ const NAME_COLLATOR = new Intl.Collator(['zh-CN', 'zh', 'en'], {
   sensitivity: 'base',
   numeric: true,
 });
-
-/** UTF-16 code-unit order, the same on every computer. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** Store names in display order: letter case ignored, "Store 2" before "Store 10". */
 export function compareStoreName(a: unknown, b: unknown): number {
