@@ -15,6 +15,7 @@ import { logger } from '../core/log';
 import {
   customTitlebar,
   groupMenuTemplate,
+  menuFeatures,
   menuSignature,
   menuTemplate,
   moreMenuTemplate,
@@ -26,9 +27,11 @@ import {
   type MenuBuild,
   type MenuDriveStatus,
   type MenuEntry,
+  type MenuFeatures,
   type MenuState,
   type TitlebarMenuItem,
 } from './menu-template';
+import { hasHandler } from '../workspace/ipc';
 import { currentLangInfo, type LangInfo } from '../settings/lang-info';
 import { getStore, listGroups } from '../catalogue/store-config';
 import { hookSet } from '../core/hook-set';
@@ -60,6 +63,8 @@ export interface MenuStateProvider {
   groupNames(): string[];
   /** The stored language setting. */
   languageSetting(): LangSetting;
+  /** Which features this build has (their requests are registered). */
+  features(): MenuFeatures;
   /** Resolves the language setting, makes the language current and answers it. */
   currentLangInfo(): LangInfo;
 }
@@ -99,6 +104,7 @@ const DEFAULT_PROVIDER: MenuStateProvider = Object.freeze({
   storeName: (storeId: string) => getStore(storeId)?.name ?? null,
   groupNames: () => listGroups().map((g) => g.name),
   languageSetting: () => readSettings().language,
+  features: () => menuFeatures(hasHandler),
   currentLangInfo,
 });
 
@@ -221,6 +227,7 @@ export function readMenuState(): MenuState {
       provider.current.build().edition === 'admin'
         ? driveState(provider.current.driveStatus())
         : null,
+    built: provider.current.features(),
   };
 }
 
@@ -478,7 +485,12 @@ export function popupTabMenu(input: unknown, from?: ShellWindow | null): Promise
 export function popupStoreMenu(input: unknown, from?: ShellWindow | null): Promise<string | null> {
   // The store is not read: the page keeps the store it asked for and acts on the answer.
   return contextMenu(input, from, (lang) =>
-    storeMenuTemplate(provider.current.groupNames(), lang, provider.current.build().os),
+    storeMenuTemplate(
+      provider.current.groupNames(),
+      lang,
+      provider.current.build().os,
+      provider.current.features(),
+    ),
   );
 }
 
@@ -490,5 +502,5 @@ export function popupGroupMenu(input: unknown, from?: ShellWindow | null): Promi
 
 /** The More menu: "clear-cache", "release", "debug", "edit", "reset", "delete" or null. */
 export function popupMoreMenu(input: unknown, from?: ShellWindow | null): Promise<string | null> {
-  return contextMenu(input, from, (lang) => moreMenuTemplate(lang));
+  return contextMenu(input, from, (lang) => moreMenuTemplate(lang, provider.current.features()));
 }

@@ -38,6 +38,45 @@ export interface MenuScreen {
   label: string;
 }
 
+/** Parts of the application whose menu items stay disabled until this build has them. */
+export type MenuFeature =
+  | 'password'
+  | 'savedLogins'
+  | 'backupExport'
+  | 'backupImport'
+  | 'snapshots'
+  | 'cacheClear'
+  | 'partitionReset'
+  | 'diagnostics'
+  | 'updates'
+  | 'about';
+
+/** Which features are built: true once the request each one stands on has a handler. */
+export type MenuFeatures = Readonly<Record<MenuFeature, boolean>>;
+
+/** The request whose handler tells that a feature exists in this build. */
+export const FEATURE_REQUESTS: Readonly<Record<MenuFeature, string>> = Object.freeze({
+  password: 'lock.setup',
+  savedLogins: 'cred.list',
+  backupExport: 'backup.exportStores',
+  backupImport: 'backup.open',
+  snapshots: 'backup.listSnapshots',
+  cacheClear: 'cache.clearHttp',
+  partitionReset: 'cache.resetStore',
+  diagnostics: 'debug.inspect',
+  updates: 'update.act',
+  about: 'notices.get',
+});
+
+/** The feature flags for a build whose registered requests `has` tells. */
+export function menuFeatures(has: (request: string) => boolean): MenuFeatures {
+  const flags = {} as Record<MenuFeature, boolean>;
+  for (const [feature, request] of Object.entries(FEATURE_REQUESTS)) {
+    flags[feature as MenuFeature] = has(request);
+  }
+  return Object.freeze(flags);
+}
+
 /** Everything the menu shows; two equal records give the same menu. */
 export interface MenuState {
   lang: Lang;
@@ -49,6 +88,8 @@ export interface MenuState {
   screens: MenuScreen[];
   devtoolsTarget: string | null;
   cloud: MenuDriveStatus | null;
+  /** Items of features this build does not have yet are shown disabled, never silent. */
+  built: MenuFeatures;
 }
 
 /** The store actions a menu item asks the page to run on its current store. */
@@ -148,6 +189,7 @@ export function menuSignature(state: MenuState): string {
     language: state.language,
     screens: state.screens.map((s) => [s.key, s.label]),
     devtoolsTarget: state.devtoolsTarget,
+    built: Object.keys(FEATURE_REQUESTS).map((f) => state.built[f as MenuFeature] === true),
     cloud: cloud && {
       configured: cloud.configured,
       connected: cloud.connected,
@@ -173,6 +215,10 @@ interface Scope {
   build: MenuBuild;
   open: boolean;
   hasStore: boolean;
+  /** Unlocked and the feature is built. */
+  can(feature: MenuFeature): boolean;
+  /** A store is selected and the feature is built. */
+  canForStore(feature: MenuFeature): boolean;
   text(key: string, vars?: TextVars): string;
   /** A user-given name made safe for a label. */
   safe(name: string): string;
@@ -184,6 +230,9 @@ function scopeOf(state: MenuState, build: MenuBuild): Scope {
     build,
     open: state.unlocked,
     hasStore: state.unlocked && state.storeId !== null,
+    can: (feature) => state.unlocked && state.built[feature] === true,
+    canForStore: (feature) =>
+      state.unlocked && state.storeId !== null && state.built[feature] === true,
     text: (key, vars) => t(key, vars, state.lang),
     safe: (name) => escapeMnemonic(name, build.os),
   };
@@ -250,19 +299,19 @@ function fileMenu(s: Scope): MenuEntry {
       {
         id: 'backup-export',
         label: s.text('menu.backupExport'),
-        enabled: s.open,
+        enabled: s.can('backupExport'),
         action: push('backup:openExport'),
       },
       {
         id: 'backup-import',
         label: s.text('menu.backupImport'),
-        enabled: s.open,
+        enabled: s.can('backupImport'),
         action: push('backup:openImport'),
       },
       {
         id: 'backup-snapshots',
         label: s.text('menu.restoreSnapshot'),
-        enabled: s.open,
+        enabled: s.can('snapshots'),
         action: push('backup:openSnapshots'),
       },
       separator(),
@@ -302,10 +351,15 @@ function editMenu(s: Scope): MenuEntry {
 
 function storeMenu(s: Scope): MenuEntry {
   const name = s.state.storeName;
-  const storeAction = (id: string, key: string, act: StoreAct): MenuEntry => ({
+  const storeAction = (
+    id: string,
+    key: string,
+    act: StoreAct,
+    feature?: MenuFeature,
+  ): MenuEntry => ({
     id,
     label: s.text(key),
-    enabled: s.hasStore,
+    enabled: feature === undefined ? s.hasStore : s.canForStore(feature),
     action: { kind: 'store-action', act },
   });
   return {
@@ -324,10 +378,10 @@ function storeMenu(s: Scope): MenuEntry {
       },
       separator(),
       storeAction('store-edit', 'menu.editStore', 'edit'),
-      storeAction('store-passwords', 'menu.passwords', 'passwords'),
-      storeAction('store-clear-cache', 'menu.clearCache', 'clear-cache'),
+      storeAction('store-passwords', 'menu.passwords', 'passwords', 'savedLogins'),
+      storeAction('store-clear-cache', 'menu.clearCache', 'clear-cache', 'cacheClear'),
       separator(),
-      storeAction('store-reset', 'menu.resetStore', 'reset'),
+      storeAction('store-reset', 'menu.resetStore', 'reset', 'partitionReset'),
       storeAction('store-delete', 'menu.deleteStore', 'delete'),
     ],
   };
@@ -343,7 +397,7 @@ function settingsMenu(s: Scope): MenuEntry {
   const passwordDialog = (id: string, key: string, mode: string): MenuEntry => ({
     id,
     label: s.text(key),
-    enabled: s.open,
+    enabled: s.can('password'),
     action: push('lock:openDialog', mode),
   });
   const passwordItems = s.state.hasPassword
@@ -378,7 +432,7 @@ function settingsMenu(s: Scope): MenuEntry {
         id: 'pw-menu',
         label: s.text('menu.password'),
         type: 'submenu',
-        enabled: s.open,
+        enabled: s.can('password'),
         submenu: passwordItems,
       },
       separator(),
@@ -440,11 +494,16 @@ function devtoolsMenu(s: Scope): MenuEntry {
 
 function helpMenu(s: Scope): MenuEntry {
   const items: MenuEntry[] = [
-    { id: 'about', label: s.text('menu.about'), enabled: true, action: push('about:show') },
+    {
+      id: 'about',
+      label: s.text('menu.about'),
+      enabled: s.state.built.about === true,
+      action: push('about:show'),
+    },
     {
       id: 'check-updates',
       label: s.text('update.check'),
-      enabled: s.open,
+      enabled: s.can('updates'),
       action: { kind: 'check-updates' },
     },
   ];
@@ -458,16 +517,20 @@ function debugMenu(s: Scope): MenuEntry {
     label: s.text('menu.debug'),
     type: 'submenu',
     submenu: [
-      { label: s.text('menu.openDebug'), enabled: s.open, action: push('debug:showPanel', true) },
+      {
+        label: s.text('menu.openDebug'),
+        enabled: s.can('diagnostics'),
+        action: push('debug:showPanel', true),
+      },
       separator(),
       {
         label: s.text('menu.snapBefore'),
-        enabled: s.hasStore,
+        enabled: s.canForStore('diagnostics'),
         action: { kind: 'snapshot', phase: 'before-bind' },
       },
       {
         label: s.text('menu.snapAfter'),
-        enabled: s.hasStore,
+        enabled: s.canForStore('diagnostics'),
         action: { kind: 'snapshot', phase: 'after-bind' },
       },
       separator(),
@@ -523,6 +586,7 @@ export function storeMenuTemplate(
   groupNames: readonly string[],
   lang: Lang,
   os: string,
+  built: MenuFeatures,
 ): MenuEntry[] {
   return [
     answer('open-pos', t('store.ctx.openPos', null, lang)),
@@ -541,7 +605,7 @@ export function storeMenuTemplate(
     },
     answer('edit', t('store.ctx.edit', null, lang)),
     separator(),
-    answer('reset', t('store.ctx.reset', null, lang)),
+    answer('reset', t('store.ctx.reset', null, lang), built.partitionReset),
     answer('delete', t('store.ctx.delete', null, lang)),
   ];
 }
@@ -558,14 +622,14 @@ export function groupMenuTemplate(options: { ungrouped: boolean }, lang: Lang): 
 }
 
 /** The store header's More menu. */
-export function moreMenuTemplate(lang: Lang): MenuEntry[] {
+export function moreMenuTemplate(lang: Lang, built: MenuFeatures): MenuEntry[] {
   return [
-    answer('clear-cache', t('more.clearCache', null, lang)),
+    answer('clear-cache', t('more.clearCache', null, lang), built.cacheClear),
     answer('release', t('more.release', null, lang)),
-    answer('debug', t('more.debug', null, lang)),
+    answer('debug', t('more.debug', null, lang), built.diagnostics),
     answer('edit', t('more.edit', null, lang)),
     separator(),
-    answer('reset', t('more.reset', null, lang)),
+    answer('reset', t('more.reset', null, lang), built.partitionReset),
     answer('delete', t('more.delete', null, lang)),
   ];
 }

@@ -32,6 +32,11 @@ export function registerHandlers(map: Readonly<Record<string, RequestHandler>>):
   }
 }
 
+/** Whether a handler is registered for the request of this name ("cred.list"). */
+export function hasHandler(name: string): boolean {
+  return handlers.has(name);
+}
+
 /** Forgets every handler and registration (tests). */
 export function resetIpc(): void {
   handlers.clear();

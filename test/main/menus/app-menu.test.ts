@@ -21,7 +21,8 @@ import {
   type MenuStateProvider,
 } from '../../../src/main/menus/app-menu';
 import { setDataDir } from '../../../src/main/core/data-folder';
-import type { MenuBuild } from '../../../src/main/menus/menu-template';
+import { menuFeatures, type MenuBuild } from '../../../src/main/menus/menu-template';
+import { registerHandlers, resetIpc } from '../../../src/main/workspace/ipc';
 import { createGroup, createStore } from '../../../src/main/catalogue/store-config';
 import { getLang, setLang } from '../../../src/shared/i18n';
 import { installFakePlatform } from '../../support/fake-platform';
@@ -95,6 +96,8 @@ function setup(
     storeName: (id) => world.names.get(id) ?? null,
     groupNames: () => world.groups,
     languageSetting: () => 'en',
+    // The menus of a build that has every feature.
+    features: () => menuFeatures(() => true),
     currentLangInfo: () => ({ lang: setLang('en'), setting: 'en', systemLocale: 'en-US' }),
   };
   for (const name of over.keepDefault ?? []) delete sources[name];
@@ -256,6 +259,16 @@ describe('menu state record', () => {
       { key: `${store.id}::backoffice`, label: 'Harbor & Co · Back office' },
       { key: 'gone::pos', label: 'gone · POS' },
     ]);
+  });
+
+  test('a feature counts as built once the router has its request', (t) => {
+    t.after(resetIpc);
+    setup({ keepDefault: ['features'] });
+    resetIpc();
+    assert.equal(readMenuState().built.savedLogins, false);
+    registerHandlers({ 'cred.list': () => [] });
+    const s = readMenuState();
+    assert.deepEqual([s.built.savedLogins, s.built.partitionReset], [true, false]);
   });
 });
 

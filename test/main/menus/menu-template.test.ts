@@ -18,6 +18,8 @@ import {
   type MenuDriveStatus,
   type MenuEntry,
   type MenuState,
+  menuFeatures,
+  FEATURE_REQUESTS,
 } from '../../../src/main/menus/menu-template';
 
 const CONNECTED: MenuDriveStatus = {
@@ -26,6 +28,9 @@ const CONNECTED: MenuDriveStatus = {
   expired: false,
   email: 'owner@example.com',
 };
+
+const ALL_BUILT = menuFeatures(() => true);
+const NONE_BUILT = menuFeatures(() => false);
 
 function state(over: Partial<MenuState> = {}): MenuState {
   return {
@@ -38,6 +43,7 @@ function state(over: Partial<MenuState> = {}): MenuState {
     screens: [{ key: 'store-1::pos', label: 'Blue Harbor Grill · POS' }],
     devtoolsTarget: 'store-1::pos',
     cloud: CONNECTED,
+    built: ALL_BUILT,
     ...over,
   };
 }
@@ -519,7 +525,7 @@ describe('names in menus', () => {
       assert.equal(byId(menu, 'cloud-disconnect').label, disconnect, os);
       assert.equal(byId(menu, 'devtools-screen-pos').label, `    ${name} · POS`, os);
       assert.equal(byId(menu, 'devtools-store').label, `Current store page: ${name} · POS`, os);
-      const moves = flat(storeMenuTemplate(['Tom & Co'], 'en', os)).find(
+      const moves = flat(storeMenuTemplate(['Tom & Co'], 'en', os, ALL_BUILT)).find(
         (e) => e.id === 'move:Tom & Co',
       );
       assert.equal(moves?.label, group, os);
@@ -622,7 +628,7 @@ describe('context menu templates', () => {
   });
 
   test('store menu moves to the groups in the order given, then a new group', () => {
-    const menu = storeMenuTemplate(['North', 'South'], 'en', 'linux');
+    const menu = storeMenuTemplate(['North', 'South'], 'en', 'linux', ALL_BUILT);
     assert.deepEqual(
       menu.map((e) => (e.type === 'separator' ? '-' : (e.id ?? e.label))),
       [
@@ -648,7 +654,7 @@ describe('context menu templates', () => {
       '-',
       ['move-new', '+ New group…'],
     ]);
-    assert.deepEqual(move(storeMenuTemplate([], 'en', 'linux')), [
+    assert.deepEqual(move(storeMenuTemplate([], 'en', 'linux', ALL_BUILT)), [
       ['move:', 'Ungrouped'],
       '-',
       ['move-new', '+ New group…'],
@@ -669,7 +675,7 @@ describe('context menu templates', () => {
   });
 
   test('More menu', () => {
-    assert.deepEqual(rows(moreMenuTemplate('en')), [
+    assert.deepEqual(rows(moreMenuTemplate('en', ALL_BUILT)), [
       ['clear-cache', 'Clear HTTP cache (stays bound)', true],
       ['release', 'Close this store tab (stays bound)', true],
       ['debug', 'Debug panel', true],
@@ -678,6 +684,65 @@ describe('context menu templates', () => {
       ['reset', 'Reset this store (re-binding required)', true],
       ['delete', 'Delete store', true],
     ]);
-    assert.equal(moreMenuTemplate('zh')[0]?.label, '清除 HTTP 缓存（保持绑定）');
+    assert.equal(moreMenuTemplate('zh', ALL_BUILT)[0]?.label, '清除 HTTP 缓存（保持绑定）');
+  });
+});
+
+describe('items of features this build does not have', () => {
+  // Each feature's items in the application menu and the context menus: disabled while its
+  // request has no handler, enabled (when unlocked) once it has one.
+  const ITEMS: [
+    feature: keyof typeof FEATURE_REQUESTS,
+    main: string[],
+    more: string[],
+    store: string[],
+  ][] = [
+    ['password', ['pw-menu', 'pw-change', 'pw-disable'], [], []],
+    ['savedLogins', ['store-passwords'], [], []],
+    ['backupExport', ['backup-export'], [], []],
+    ['backupImport', ['backup-import'], [], []],
+    ['snapshots', ['backup-snapshots'], [], []],
+    ['cacheClear', ['store-clear-cache'], ['clear-cache'], []],
+    ['partitionReset', ['store-reset'], ['reset'], ['reset']],
+    ['diagnostics', [], ['debug'], []],
+    ['updates', ['check-updates'], [], []],
+    ['about', ['about'], [], []],
+  ];
+
+  test('are disabled until their requests are registered, one feature at a time', () => {
+    for (const [feature, main, more, store] of ITEMS) {
+      const only = menuFeatures((request) => request === FEATURE_REQUESTS[feature]);
+      for (const [built, label] of [
+        [NONE_BUILT, 'not built'],
+        [only, 'built'],
+      ] as const) {
+        const want = built === only;
+        const menu = menuTemplate(state({ built }), build());
+        for (const id of main)
+          assert.equal(byId(menu, id).enabled, want, `${feature} ${id} ${label}`);
+        const moreMenu = moreMenuTemplate('en', built);
+        for (const id of more) {
+          assert.equal(moreMenu.find((e) => e.id === id)?.enabled, want, `${feature} more ${id}`);
+        }
+        const storeMenu = storeMenuTemplate([], 'en', 'linux', built);
+        for (const id of store) {
+          assert.equal(storeMenu.find((e) => e.id === id)?.enabled, want, `${feature} store ${id}`);
+        }
+      }
+    }
+  });
+
+  test('the Debug menu waits for the diagnostics, and a built feature stays off while locked', () => {
+    const debug = (s: MenuState) =>
+      (menuTemplate(s, build()).find((m) => m.id === 'menu-debug')?.submenu ?? [])
+        .filter((e) => e.type !== 'separator')
+        .map((e) => e.enabled);
+    assert.deepEqual(debug(state({ built: NONE_BUILT })), [false, false, false, true]);
+    assert.deepEqual(debug(state()), [true, true, true, true]);
+    assert.equal(byId(menuTemplate(locked(), build()), 'check-updates').enabled, false);
+  });
+
+  test('the features are part of the menu signature', () => {
+    assert.notEqual(menuSignature(state()), menuSignature(state({ built: NONE_BUILT })));
   });
 });
