@@ -31,6 +31,7 @@ import {
   getSplitQuietUntil,
   getTabOrder,
   hasTab,
+  isUnlocked,
   lastKindByStore,
   liveViews,
   sendToShell,
@@ -519,6 +520,8 @@ export function showEntranceAddress(storeId: string, address: string): void {
   } else if (!attachView(storeId, kind, address)) {
     return;
   }
+  // While locked the page shows the lock screen: no tab changes, and no store name reaches it.
+  if (!isUnlocked()) return;
   try {
     doOpen(storeId, kind);
   } catch (err) {
