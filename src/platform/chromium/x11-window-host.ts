@@ -133,6 +133,8 @@ const SOURCE_APPLICATION = 1;
 const FOCUS_ON_WINDOW = new Set([0, 2, 3]);
 const REPARENT_CHECK_MS = 50;
 const DOUBLE_CLICK_MS = 400;
+// How long the page may take to say whether a press on its title bar moves the window.
+const DRAG_ASK_MS = 200;
 
 /** "#RRGGBB" as a TrueColor pixel. */
 export function pixelOf(color: string | undefined, fallback: number): number {
@@ -414,7 +416,13 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     }
     let drag = false;
     if (py < options.buttons.height && options.isDragArea) {
-      drag = await options.isDragArea(px, py).catch(() => false);
+      // The pointer is frozen until the press is replayed: a busy page must not hold it long.
+      let timer: NodeJS.Timeout | undefined;
+      drag = await Promise.race([
+        options.isDragArea(px, py).catch(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), DRAG_ASK_MS))),
+      ]);
+      clearTimeout(timer);
     }
     if (!drag) {
       x.send('AllowEvents', REPLAY_POINTER, time);
