@@ -50,11 +50,15 @@ if (want !== have) {
   writeFileSync(stampFile, lockHash() + '\n');
 }
 
-// The desktop shell here is Debian's Chromium; Xvfb gives it a display for windowed runs, the
-// keyring tools back the secure storage on Linux, and the CJK fonts draw the Chinese texts.
+// The desktop shell here is Debian's Chromium; Xvfb gives it a display for windowed runs, with
+// openbox as a real window manager and xdotool as the user's mouse and keyboard in the windowed
+// tests, the keyring tools back the secure storage on Linux, and the CJK fonts draw the Chinese
+// texts.
 const SYSTEM_PACKAGES = [
   ['chromium', 'chromium'],
   ['xvfb', 'Xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
   ['libsecret-tools', 'secret-tool'],
   ['gnome-keyring', 'gnome-keyring-daemon'],
   ['dbus', 'dbus-run-session'],

@@ -310,10 +310,54 @@ describe('finding and starting the browser', () => {
       ],
     ];
     for (const [options, root, present, absent] of cases) {
-      const args = browserArgs(options, root);
+      const args = browserArgs(options, root, {});
       for (const flag of present) assert.ok(args.includes(flag), `${flag} in ${args.join(' ')}`);
       for (const flag of absent)
         assert.ok(!args.includes(flag), `${flag} not in ${args.join(' ')}`);
+    }
+  });
+
+  test('every browser runs without the shared-memory folder and Translate; one feature list only', () => {
+    const args = browserArgs(
+      { userDataDir: '/tmp/p', extraArgs: ['--disable-features=Foo,Bar', '--app=x'] },
+      false,
+      {},
+    );
+    assert.ok(args.includes('--disable-dev-shm-usage'));
+    const lists = args.filter((a) => a.startsWith('--disable-features='));
+    assert.deepEqual(lists, ['--disable-features=NetworkTimeServiceQuerying,Translate,Foo,Bar']);
+  });
+
+  test('without the sandbox the GPU sandbox and the zygote are off too; Wayland goes through XWayland', () => {
+    const cases: [boolean, string[], NodeJS.ProcessEnv, boolean, string[], string[]][] = [
+      [true, [], {}, false, ['--no-sandbox', '--disable-gpu-sandbox', '--no-zygote'], []],
+      [false, ['--no-sandbox'], {}, false, ['--disable-gpu-sandbox', '--no-zygote'], []],
+      [false, [], {}, false, [], ['--no-sandbox', '--no-zygote', '--disable-gpu-sandbox']],
+      [
+        false,
+        [],
+        { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
+        false,
+        ['--ozone-platform=x11'],
+        [],
+      ],
+      [false, [], { WAYLAND_DISPLAY: 'wayland-0' }, false, [], ['--ozone-platform=x11']],
+      [
+        false,
+        [],
+        { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':1' },
+        true,
+        [],
+        ['--ozone-platform=x11'],
+      ],
+      [false, [], { DISPLAY: ':0' }, false, [], ['--ozone-platform=x11']],
+    ];
+    for (const [root, extraArgs, env, headless, present, absent] of cases) {
+      const args = browserArgs({ userDataDir: '/tmp/p', extraArgs, headless }, root, env);
+      const what = JSON.stringify({ root, extraArgs, env, headless });
+      for (const flag of present) assert.ok(args.includes(flag), `${flag} for ${what}`);
+      for (const flag of absent) assert.ok(!args.includes(flag), `no ${flag} for ${what}`);
+      assert.equal(args.filter((a) => a === '--no-sandbox').length <= 1, true);
     }
   });
 

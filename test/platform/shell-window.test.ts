@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,6 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Rect, WindowEvents, WindowOptions } from '../../src/platform/port';
 import { closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
 import type { CdpWindowBounds } from '../../src/platform/chromium/cdp-connection';
-import { onPath } from '../../src/platform/chromium/executables';
 import { handle } from '../../src/platform/chromium/messages';
 import {
   createShellWindow,
@@ -20,6 +18,7 @@ import { setShellContext } from '../../src/platform/chromium/shell-context';
 import { createSystemBrowser } from '../../src/platform/chromium/system-browser';
 import type { HostedView, ViewHost } from '../../src/platform/chromium/view-host';
 import { startLoopbackServer } from '../support/loopback-server';
+import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
 import { tempDir } from '../support/temp-dir';
 
 // Every wait below ends with an event; a fault shows as this time-out, never as a hang.
@@ -354,28 +353,16 @@ describe('the main window in the headless shell browser', () => {
   });
 });
 
-/** A display number with no X server on it now. */
-function freeDisplay(): number {
-  for (let n = 90; n < 190; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('no free X display number');
-}
+const display = canRunDisplay(false);
 
-const xvfb = onPath('Xvfb');
-
-describe('the main window with a display', { skip: xvfb ? false : 'Xvfb is not installed' }, () => {
+describe('the main window with a display', { skip: display }, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quor-window-headed-'));
-  let server: ChildProcess | undefined;
-  const display = xvfb ? freeDisplay() : 0;
+  let screen: XDisplay | undefined;
   const previousDisplay = process.env.DISPLAY;
 
   before(async () => {
-    server = spawn(xvfb!, [`:${display}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await until(() => existsSync(`/tmp/.X11-unix/X${display}`));
-    process.env.DISPLAY = `:${display}`;
+    screen = await startDisplay(false);
+    process.env.DISPLAY = screen.name;
     setShellContext({
       dataFolder: () => dataDir,
       headless: false,
@@ -387,11 +374,7 @@ describe('the main window with a display', { skip: xvfb ? false : 'Xvfb is not i
     await closeAllBrowsers();
     if (previousDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previousDisplay;
-    if (server && server.exitCode === null) {
-      const ended = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await ended;
-    }
+    await screen?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -399,27 +382,26 @@ describe('the main window with a display', { skip: xvfb ? false : 'Xvfb is not i
     'the window appears with the size asked for, in the middle of the screen, and hides',
     TIMEOUT,
     async (t) => {
-      const win = openWindow(t, { width: 1000, height: 700 });
+      const win = openWindow(t, { width: 1000, height: 700, title: 'Middle' });
       const ready = next(win, 'ready-to-show');
       await win.loadPage(pageFile(t), { file: BRIDGE });
       await ready;
-      assert.deepEqual(await browserBounds(win), {
-        left: 300,
-        top: 150,
-        width: 1000,
-        height: 700,
-        windowState: 'normal',
-      });
+      win.show();
+      // The application's own window, with the browser's window filling it.
+      const [frame] = await screen!.windowsTitled('Middle');
+      assert.ok(frame, 'the window is on the display');
+      await until(async () => screen!.viewable(frame));
+      assert.deepEqual(await screen!.geometry(frame), { x: 300, y: 150, width: 1000, height: 700 });
+      const [page] = await screen!.children(frame);
+      assert.ok(page, 'the page window lies inside it');
+      assert.deepEqual(await screen!.geometry(page), { x: 300, y: 150, width: 1000, height: 700 });
       assert.deepEqual(win.contentOrigin(), { x: 300, y: 150 });
-      assert.equal(await win.page.executeScript('document.visibilityState'), 'visible');
+      assert.equal(await win.page.executeScript('innerWidth'), 1000);
 
-      // Nothing minimises without a window manager: hidden, the window waits far off the screen.
+      // Hidden, the window leaves the screen and keeps its place for the next showing.
       win.hide();
-      await until(async () => (await browserBounds(win)).left === -20_000);
+      await until(async () => !(await screen!.viewable(frame)));
       assert.deepEqual(win.getBounds(), { x: 300, y: 150, width: 1000, height: 700 });
-      await until(
-        async () => (await win.page.executeScript('document.visibilityState')) === 'hidden',
-      );
     },
   );
 });

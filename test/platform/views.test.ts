@@ -44,6 +44,7 @@ function fakeHost(origin: { x: number; y: number }) {
   const host: ViewHost = {
     contentOrigin: () => ({ ...origin }),
     isHidden: () => hidden,
+    embedder: () => null,
     onGeometryChange(listener) {
       listeners.add(listener);
       return () => {

@@ -32,6 +32,7 @@ import {
   getSplitQuietUntil,
   getTabOrder,
   hasTab,
+  isUnlocked,
   lastKindByStore,
   liveViews,
   sendToShell,
@@ -520,6 +521,8 @@ export function showEntranceAddress(storeId: string, address: string): void {
   } else if (!attachView(storeId, kind, address)) {
     return;
   }
+  // While locked the page shows the lock screen: no tab changes, and no store name reaches it.
+  if (!isUnlocked()) return;
   try {
     doOpen(storeId, kind);
   } catch (err) {
@@ -530,6 +533,11 @@ export function showEntranceAddress(storeId: string, address: string): void {
   void pushMemory();
 }
 
-// The tabs follow what their store pages do: keyboard focus moves the split focus, and an
-// entrance address a page opens in a new window shows in the store's own view.
-setViewListeners({ focused: onStoreViewFocused, entranceAddress: showEntranceAddress });
+// The tabs follow what their store pages do: keyboard focus moves the split focus, an entrance
+// address a page opens in a new window shows in the store's own view, and a page that died
+// leaves its tab claiming that entrance no longer.
+setViewListeners({
+  focused: onStoreViewFocused,
+  entranceAddress: showEntranceAddress,
+  viewGone: () => sendToShell('tabs:changed', tabState()),
+});

@@ -78,6 +78,10 @@ export interface StoreMemoryReport {
 // Only these entrances run heavy enough pages to be worth watching.
 const COUNTED_KINDS: readonly Kind[] = ['pos', 'backoffice'];
 
+// Where each view was last put ("shown x,y,w,h" or "parked w,h"): putting a view where it is
+// already does nothing, so that a layout neither flickers nor moves the keyboard.
+const placements = new WeakMap<StoreView, string>();
+
 let ackTimer: ReturnType<typeof setTimeout> | null = null;
 let memoryTimer: ReturnType<typeof setInterval> | null = null;
 let memoryRetry: ReturnType<typeof setTimeout> | null = null;
@@ -88,10 +92,16 @@ export interface ViewListeners {
   focused(key: string): void;
   /** The store's page asked for an entrance address in a new window. */
   entranceAddress(storeId: string, address: string): void;
+  /** The view's page died outside the host (crash, killed, closed itself) and was forgotten. */
+  viewGone(key: string): void;
 }
 
 // Views sit below the tabs and never call them: the tabs listen here instead.
-const viewListeners = hookSet<ViewListeners>({ focused: () => {}, entranceAddress: () => {} });
+const viewListeners = hookSet<ViewListeners>({
+  focused: () => {},
+  entranceAddress: () => {},
+  viewGone: () => {},
+});
 
 /** Installs the listeners of the views' page events (the tabs do, when they load). */
 export function setViewListeners(partial: Partial<ViewListeners>): void {
@@ -154,6 +164,9 @@ export function createStoreView(storeId: string, kind: unknown, address?: string
   attachNavigationGuards(page, (url) => viewListeners.current.entranceAddress(storeId, url));
   hostHooks().attachStoreKeys(page, storeId, k);
   page.on('focus', () => viewListeners.current.focused(viewKey(storeId, k)));
+  // A page that died outside the host (its browser crashed or was ended, the page closed its
+  // window) is forgotten, so that the tab stops claiming the entrance and the next open makes it anew.
+  page.on('destroyed', () => forgetDeadView(viewKey(storeId, k), view));
   wireViewEvents(page, storeId, k);
   page.loadURL(address ?? KIND_URL[k]).catch((err: unknown) => {
     // The failure itself reaches the page as a "failed" view event.
@@ -197,6 +210,8 @@ export function attachView(storeId: string, kind: unknown, address?: string): St
 function closeView(key: string): boolean {
   const view = viewAt(key);
   if (!view) return false;
+  // Forgotten first: the page's end that closing brings is then not taken for a death.
+  forgetView(key);
   try {
     getMainWindow()?.removeView(view);
   } catch {
@@ -207,7 +222,6 @@ function closeView(key: string): boolean {
   } catch (err) {
     log.warn('closing a store view failed:', (err as Error)?.message);
   }
-  forgetView(key);
   if (getActiveKey() === key) {
     const remaining = [...liveViews().keys()];
     const next = remaining[remaining.length - 1] ?? null;
@@ -216,6 +230,14 @@ function closeView(key: string): boolean {
     if (next !== null) setSelectedStoreId(parseViewKey(next).storeId);
   }
   return true;
+}
+
+function forgetDeadView(key: string, view: StoreView): void {
+  if (viewAt(key) !== view) return;
+  closeView(key);
+  layoutViews();
+  viewListeners.current.viewGone(key);
+  void pushMemory();
 }
 
 /** Closes and destroys one view; the latest created remaining view becomes active if it was. */
@@ -246,14 +268,24 @@ export function detachAllViews(): void {
 
 /** Shows a view in a rectangle (rounded to whole pixels), or parks it off-screen. */
 export function setViewVisible(view: StoreView, shown: boolean, rect?: StageRect): void {
+  const before = placements.get(view);
   if (shown && rect) {
-    raiseView(view);
-    view.setBounds(roundRect(rect));
+    const bounds = roundRect(rect);
+    const place = `shown ${bounds.x},${bounds.y},${bounds.width},${bounds.height}`;
+    if (place === before) return;
+    placements.set(view, place);
+    // Only a view coming on stage needs raising; one that merely moves stays where it lies.
+    if (!before?.startsWith('shown')) raiseView(view);
+    view.setBounds(bounds);
     view.setVisible(true);
     return;
   }
+  const parked = parkedRect(getStageBounds());
+  const place = `parked ${parked.width},${parked.height}`;
+  if (place === before) return;
+  placements.set(view, place);
   view.setVisible(false);
-  view.setBounds(parkedRect(getStageBounds()));
+  view.setBounds(parked);
 }
 
 /** The rectangle of every view that goes on stage now, by view key. */
@@ -279,6 +311,10 @@ function stagePlan(): Map<string, StageRect> {
 /** Places the active view (or both panes of a split store) on stage and parks every other view. */
 export function layoutViews(): void {
   if (!getMainWindow()) return;
+  // The parking flag follows both dialog flags, also when one was cleared without
+  // `applyOverlay` (the page reloaded or crashed with a dialog open).
+  const flags = overlayFlags();
+  setOverlayBlocking(flags.renderer || flags.update);
   const plan = stagePlan();
   for (const [key, view] of liveViews()) {
     if (!pageAlive(view)) continue;

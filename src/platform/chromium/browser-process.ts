@@ -7,6 +7,7 @@ import { isAbsolute } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from './cdp-connection';
 import { isExecutable, onPath } from './executables';
+import { presetPreferences } from './profile-preferences';
 
 /** Environment variable naming the browser to run. */
 export const BROWSER_ENV = 'QUOR_CHROMIUM';
@@ -18,8 +19,10 @@ export const BROWSER_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'
 export const DEBIAN_BROWSER = '/usr/lib/chromium/chromium';
 
 // Flags that keep a fresh profile quiet: no first-run pages, no keyring prompt (and a fixed
-// source of the cookie encryption key), no background services or update checks, no GPU, and no
-// "unsupported command-line flag" bar in windows.
+// source of the cookie encryption key), no background services or update checks, no GPU, no
+// "unsupported command-line flag" bar in windows, and shared memory in the temporary folder
+// rather than the system's shared-memory folder (containers often mount it without room or
+// execute rights).
 const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -32,9 +35,18 @@ const QUIET_FLAGS = [
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
   '--disable-breakpad',
-  '--disable-features=NetworkTimeServiceQuerying',
+  '--disable-dev-shm-usage',
   '--test-type',
 ] as const;
+
+// Engine features always off: the network time queries, and Translate (its bar would offer to
+// translate the shell page and the store pages). The browser honours one list only, so these
+// and any the caller names are passed together.
+const DISABLED_FEATURES = ['NetworkTimeServiceQuerying', 'Translate'] as const;
+const DISABLE_FEATURES = '--disable-features=';
+
+// Without the process sandbox the GPU process's sandbox and the zygote cannot start either.
+const NO_SANDBOX_FLAGS = ['--no-sandbox', '--disable-gpu-sandbox', '--no-zygote'] as const;
 
 // The loopback safety net: every name that is not loopback fails to resolve, and whatever is
 // not loopback goes to a proxy where nothing listens. The resolver rules map IP literals too,
@@ -121,20 +133,40 @@ export function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.e
 }
 
 /** The command line a browser is started with (without the program itself). */
-export function browserArgs(options: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
-  const extra = options.extraArgs ?? [];
+export function browserArgs(
+  options: LaunchOptions,
+  isRoot = process.getuid?.() === 0,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  const given = options.extraArgs ?? [];
+  const features = new Set<string>(DISABLED_FEATURES);
+  for (const arg of given) {
+    if (!arg.startsWith(DISABLE_FEATURES)) continue;
+    for (const name of arg.slice(DISABLE_FEATURES.length).split(',')) if (name) features.add(name);
+  }
+  const extra = given.filter((a) => !a.startsWith(DISABLE_FEATURES) && a !== '--no-sandbox');
   const args: string[] = [
     ...QUIET_FLAGS,
+    `${DISABLE_FEATURES}${[...features].join(',')}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
   ];
-  // The sandbox cannot start as root; everyone else keeps it.
-  if (isRoot) args.push('--no-sandbox');
+  // The sandbox cannot start as root; everyone else keeps it unless the application turned it off.
+  if (isRoot || given.includes('--no-sandbox')) args.push(...NO_SANDBOX_FLAGS);
   if (options.headless) args.push('--headless=new');
+  // A Wayland session runs the browser as a Wayland client, whose windows the application
+  // cannot embed; through XWayland they are X windows like everywhere else.
+  else if (needsXWayland(env)) args.push('--ozone-platform=x11');
   if (options.loopbackOnly) args.push(...LOOPBACK_ONLY_FLAGS);
   args.push(...extra);
   if (!extra.some((a) => a.startsWith('--app='))) args.push('about:blank');
   return args;
+}
+
+/** Whether the session is Wayland with XWayland beside it (both displays are named). */
+export function needsXWayland(env: NodeJS.ProcessEnv): boolean {
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+  return wayland && Boolean(env.DISPLAY);
 }
 
 /** The last lines of a stream, each cut to a bounded length, for error reports. */
@@ -173,13 +205,18 @@ function unrefStream(stream: unknown): void {
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   const executable = findBrowser(options.executable, options.env ?? process.env);
   const warn = options.warn ?? ((line: string) => console.warn('[chromium]', line));
-  const child: ChildProcess = spawn(executable, browserArgs(options), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
-    // Its own process group: a Ctrl+C in the terminal must not reach the browser as a signal,
-    // which would lose its cookies; it ends with us anyway, when the pipe closes.
-    detached: process.platform !== 'win32',
-  });
+  presetPreferences(options.userDataDir, options.extraArgs ?? []);
+  const child: ChildProcess = spawn(
+    executable,
+    browserArgs(options, undefined, options.env ?? process.env),
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+      // Its own process group: a Ctrl+C in the terminal must not reach the browser as a signal,
+      // which would lose its cookies; it ends with us anyway, when the pipe closes.
+      detached: process.platform !== 'win32',
+    },
+  );
   const stderrTail = ringBuffer(child.stderr);
 
   let exitInfo: BrowserExit | undefined;
@@ -299,7 +336,8 @@ export function handAppWindow(
     ...extraArgs,
     `--app=${url}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (process.getuid?.() === 0) args.push(...NO_SANDBOX_FLAGS);
+  if (needsXWayland(process.env)) args.push('--ozone-platform=x11');
   const launch = spawn(findBrowser(browserPath), args, {
     stdio: 'ignore',
     detached: process.platform !== 'win32',

@@ -151,6 +151,11 @@ export interface ChromiumPage extends Page {
   /** Finds the page's process afresh; `processId` answers the same from then on. */
   findProcessId(): Promise<number | undefined>;
   /**
+   * Replaces how `focus` brings the page's window forward (an embedded window is focused by
+   * its host, not raised by the browser); null goes back to the browser's own activation.
+   */
+  setActivator(activate: (() => void) | null): void;
+  /**
    * Runs `setup` (registrations such as bindings and scripts for new documents) in the page's
    * session, in the sessions of its cross-site frames, and in each such session to come before
    * its frame runs; fails when it fails in the page's own session.
@@ -604,6 +609,7 @@ export async function attachChromiumPage(
   const id = nextPageId++;
 
   let destroyed = false;
+  let activator: (() => void) | null = null;
   let currentUrl = '';
   let currentTitle = '';
   let mainFrame = targetId;
@@ -1228,9 +1234,17 @@ export async function attachChromiumPage(
 
     focus() {
       if (destroyed) return;
-      send('Page.bringToFront').catch(() => {});
-      cdp.send('Target.activateTarget', { targetId }).catch(() => {});
+      if (activator) {
+        activator();
+      } else {
+        send('Page.bringToFront').catch(() => {});
+        cdp.send('Target.activateTarget', { targetId }).catch(() => {});
+      }
       tellHelpers({ focus: true });
+    },
+
+    setActivator(activate) {
+      activator = activate;
     },
 
     executeScript: (code) => evaluateIn(cdp, sessionId, code, { userGesture: true }),

@@ -194,6 +194,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
       need().interceptRequests(pattern, respond),
     adoptPopups: (adopt: ((popup: PopupInfo) => boolean) | null) => need().adoptPopups(adopt),
     findProcessId: async () => (await usable()).findProcessId(),
+    setActivator: (activate: (() => void) | null) => need().setActivator(activate),
     addSessionSetup: async (setup) => (await usable()).addSessionSetup(setup),
     settled: async () => (await usable()).settled(),
     close: async () => {

@@ -44,6 +44,8 @@ import { installPrePageScript } from './pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER, shellProfileDir } from './shell-browser';
 import { launchOptionsFor, shellContext } from './shell-context';
 import { report } from './report';
+import { pageWindow } from './x11-window-lookup';
+import { withdrawWindow } from './x11-withdraw';
 
 /** How the partitions run. */
 export interface PartitionOptions {
@@ -529,10 +531,16 @@ async function readyAnchor(browser: BrowserProcess): Promise<void> {
           targetId: found.targetId,
           flatten: true,
         });
-        const { windowId } = await cdp.send('Browser.getWindowForTarget', {
-          targetId: found.targetId,
-        });
-        await parkWindow(cdp, windowId, { width: 400, height: 300 });
+        // On an X display it is taken off the screen altogether; elsewhere it is parked.
+        const onX = await pageWindow(cdp, sessionId).catch(() => null);
+        if (onX) {
+          await withdrawWindow(onX.x, onX.window);
+        } else {
+          const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+            targetId: found.targetId,
+          });
+          await parkWindow(cdp, windowId, { width: 400, height: 300 });
+        }
         anchors.set(browser, { targetId: found.targetId, sessionId });
         return;
       }

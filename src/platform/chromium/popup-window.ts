@@ -16,6 +16,9 @@ import { closeTarget } from './cdp-page';
 import { ensureShellBrowser, SHELL_BROWSER } from './shell-browser';
 import { shellContext } from './shell-context';
 import type { ViewHost } from './view-host';
+import type { XConnection } from './x11-client';
+import { pageWindow } from './x11-window-lookup';
+import { withdrawWindow } from './x11-withdraw';
 
 /** What kind of popup is on the screen. */
 export type PopupKind = 'menu' | 'message-box';
@@ -127,11 +130,20 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
     if (params.sessionId === sessionId) dismiss();
   });
   let offFocus: (() => void) | undefined;
+  let surface: { x: XConnection; window: number } | undefined;
   const offClosed = request.window?.on('closed', dismiss);
   request.signal?.addEventListener('abort', dismiss);
   if (request.signal?.aborted) dismiss();
 
   try {
+    // On an X display the popup is a window the window manager leaves alone (no frame, above
+    // everything), shown and given the keyboard here once it is in place.
+    const onX = await pageWindow(cdp, sessionId).catch(() => null);
+    if (onX) {
+      await withdrawWindow(onX.x, onX.window);
+      onX.x.send('ChangeWindowAttributes', onX.window, { overrideRedirect: 1 });
+      surface = onX;
+    }
     const measure = (await evaluate(
       cdp,
       sessionId,
@@ -146,6 +158,12 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
     const frame = await windowFrame(cdp, sessionId, windowId, measure);
     const bounds = placeOnScreen(request, measure, frame);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    if (onX) {
+      onX.x.send('MapWindow', onX.window);
+      onX.x.send('ConfigureWindow', onX.window, { stackMode: 0 });
+      onX.x.send('SetInputFocusAt', onX.window, 2, 0);
+      await onX.x.request('GetInputFocus');
+    }
     await cdp.send('Page.bringToFront', {}, sessionId);
     if (!done) {
       // A click on the window the popup belongs to gives that window the focus. Heard only from
@@ -168,7 +186,24 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
     offClosed?.();
     request.signal?.removeEventListener('abort', dismiss);
     if (!cdp.isClosed()) await closeTarget(cdp, targetId, sessionId).catch(() => undefined);
+    if (surface) await giveFocusBack(surface, request.window);
   }
+}
+
+/**
+ * After a popup of the X display closed: when the keyboard went nowhere with it (not to a
+ * window the user clicked meanwhile), the window the popup belongs to takes it again.
+ */
+async function giveFocusBack(
+  surface: { x: XConnection; window: number },
+  window: ShellWindow | null,
+): Promise<void> {
+  if (!window || window.isDestroyed()) return;
+  const { focus } = await surface.x
+    .request<{ focus: number }>('GetInputFocus')
+    .catch(() => ({ focus: -1 }));
+  // None, PointerRoot, the root, or the popup's own window (about to go).
+  if (focus <= 1 || focus === surface.x.screen.root || focus === surface.window) window.focus();
 }
 
 /**
@@ -297,13 +332,21 @@ async function startHost(browser: BrowserProcess): Promise<PopupHost | null> {
     targetId: target.targetId,
     flatten: true,
   });
-  const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
-  const parked: CdpWindowBounds = { left: PARK_AT, top: PARK_AT, ...FIRST_SIZE };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: parked });
-  // Where a window manager keeps windows on the screen, minimising hides it instead.
-  await cdp
-    .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-    .catch(() => undefined);
+  // On an X display the host is taken off the screen altogether; elsewhere it is parked.
+  const onX = await pageWindow(cdp, sessionId).catch(() => null);
+  if (onX) {
+    await withdrawWindow(onX.x, onX.window);
+  } else {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+      targetId: target.targetId,
+    });
+    const parked: CdpWindowBounds = { left: PARK_AT, top: PARK_AT, ...FIRST_SIZE };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: parked });
+    // Where a window manager keeps windows on the screen, minimising hides it instead.
+    await cdp
+      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      .catch(() => undefined);
+  }
   const started: PopupHost = { browser, targetId: target.targetId, sessionId };
   const offDetach = cdp.on('Target.detachedFromTarget', (params) => {
     if (params.sessionId !== sessionId) return;

@@ -9,6 +9,10 @@
 // every 250 ms and turns changes into events. Hidden is parked as the store views are: minimised
 // where a window manager minimises, else far off the screen.
 //
+// On an X display the browser's window goes into a window of the application's own (the frame,
+// see x11-window-host), and the store views' windows with it: the frame is then what moves,
+// resizes, minimises and goes full screen, and it tells of every change as it happens.
+//
 // The page may stay on its own file only, and opens no windows: their addresses go to the
 // system browser when they are web addresses.
 import { resolve as resolvePath } from 'node:path';
@@ -33,7 +37,9 @@ import { installPrePageScript, type InstalledScript } from './pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER } from './shell-browser';
 import { shellContext } from './shell-context';
 import { createSystemBrowser } from './system-browser';
-import type { HostedView, ViewHost } from './view-host';
+import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
+import { createX11Frame, type FrameChild, type X11Frame } from './x11-window-host';
+import { pageWindow } from './x11-window-lookup';
 import { documentUrl } from './addresses';
 import { eventListeners } from './event-listeners';
 import { report } from './report';
@@ -92,7 +98,7 @@ const HEADLESS_SCREEN_FLAG = '--screen-info={1920x1080}';
 const MEASURE_PAGE = `function (outer) {
   const read = () => [outerWidth, outerHeight, innerWidth, innerHeight, screen.availLeft,
     screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height,
-    screen.left ?? 0, screen.top ?? 0];
+    screen.left ?? 0, screen.top ?? 0, devicePixelRatio];
   return new Promise((resolve) => {
     let tries = 0;
     const check = () => {
@@ -104,6 +110,16 @@ const MEASURE_PAGE = `function (outer) {
     check();
   });
 }`;
+// Runs in every document of the window's page, in a world of its own: the page stays at 100 %
+// (the browser's zoom keys and Ctrl+wheel would scale the page under the store views, whose
+// rectangles the page reports in its own pixels).
+const ZOOM_GUARD = `(() => {
+  const zoomKeys = new Set(['Minus', 'Equal', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0']);
+  addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && zoomKeys.has(e.code)) e.preventDefault();
+  }, true);
+  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+})();`;
 // Settles once the page has drawn a frame after now.
 const NEXT_FRAME =
   'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))';
@@ -111,6 +127,17 @@ const NEXT_FRAME =
 const FRAME_WAIT_MS = 1_000;
 // Window pages number apart from the other pages, whose numbers the page module gives out.
 const FIRST_WINDOW_PAGE_ID = 100_001;
+// Runs in the window's page: whether the point (page pixels) lies in a region that moves the
+// window (the page's app-region "drag" on the element there or the nearest ancestor saying).
+const DRAG_AREA = `function (x, y) {
+  for (let e = document.elementFromPoint(x, y); e; e = e.parentElement) {
+    const style = getComputedStyle(e);
+    const region = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  return false;
+}`;
 
 const open = new Set<ChromiumShellWindow>();
 const allClosedListeners = new Set<() => void>();
@@ -282,6 +309,10 @@ export function createShellWindow(
   let readySent = false;
   let readyArmed = false;
   let pollTimer: NodeJS.Timeout | undefined;
+  // The application's own X window and the page's window in it, on an X display.
+  let frame: X11Frame | undefined;
+  let embedder: ViewEmbedder | null = null;
+  let scale = 1;
   let queue: Promise<void> = Promise.resolve();
   let ended!: () => void;
   const endedPromise = new Promise<void>((resolve) => (ended = resolve));
@@ -308,6 +339,8 @@ export function createShellWindow(
   }
 
   function raiseViews(): void {
+    // Embedded views always lie above the page; raising them would only take the keyboard.
+    if (frame) return;
     for (const view of views) {
       try {
         view.raise();
@@ -336,6 +369,7 @@ export function createShellWindow(
     w.browser.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: b });
 
   async function currentState(w: Live): Promise<WindowStateName> {
+    if (frame) return frame.state();
     const { bounds: b } = await w.browser.cdp.send('Browser.getWindowBounds', {
       windowId: w.windowId,
     });
@@ -344,6 +378,10 @@ export function createShellWindow(
 
   /** Puts the shown window in a state; a normal window goes to its normal bounds. */
   async function toState(w: Live, target: WindowStateName): Promise<void> {
+    if (frame) {
+      frame.apply(target, normal);
+      return;
+    }
     const now = await currentState(w);
     // The browser changes between two special states only by way of the normal one.
     if (now !== target && now !== 'normal') await setWindowBounds(w, { windowState: 'normal' });
@@ -362,6 +400,11 @@ export function createShellWindow(
   /** Hides the window the way the views are parked: minimised where that works, else away. */
   async function park(w: Live): Promise<void> {
     if (hiddenBy) return;
+    if (frame) {
+      frame.hide();
+      hiddenBy = 'offscreen';
+      return;
+    }
     // A maximised or full-screen window neither moves nor minimises into its normal state.
     if ((await currentState(w)) !== 'normal') await setWindowBounds(w, { windowState: 'normal' });
     hiddenBy = await parkWindow(w.browser.cdp, w.windowId, {
@@ -390,7 +433,8 @@ export function createShellWindow(
       ]);
       const values = figures?.result.value;
       if (!Array.isArray(values) || !values.every((v) => typeof v === 'number')) return;
-      const [ow, oh, iw, ih, ax, ay, aw, ah, sw, sh, sx, sy] = values as number[];
+      const [ow, oh, iw, ih, ax, ay, aw, ah, sw, sh, sx, sy, dpr] = values as number[];
+      if (dpr !== undefined && dpr > 0) scale = dpr;
       const frameWidth = Math.max(0, (ow ?? 0) - (iw ?? 0));
       const frameHeight = Math.max(0, (oh ?? 0) - (ih ?? 0));
       // The side borders are alike and the bottom one as wide; the rest is the title bar.
@@ -413,15 +457,23 @@ export function createShellWindow(
   /** Reads the window's bounds and state and tells what changed since the last reading. */
   async function observe(w: Live): Promise<void> {
     if (!shown) return;
-    const { bounds: b } = await w.browser.cdp.send('Browser.getWindowBounds', {
-      windowId: w.windowId,
-    });
-    const rect = rectOf(b, bounds);
-    const now = b.windowState ?? 'normal';
+    let rect: Rect;
+    let now: WindowStateName;
+    if (frame) {
+      rect = frame.bounds();
+      now = frame.state();
+    } else {
+      const { bounds: b } = await w.browser.cdp.send('Browser.getWindowBounds', {
+        windowId: w.windowId,
+      });
+      rect = rectOf(b, bounds);
+      now = b.windowState ?? 'normal';
+    }
     const before = observed;
     if (!before || !sameRect(before.rect, rect)) await measure(w, rect);
-    // The user may have made a normal window smaller than it may be.
-    if (now === 'normal' && (rect.width < minWidth || rect.height < minHeight)) {
+    // The user may have made a normal window smaller than it may be (the frame's manager keeps
+    // the frame's smallest size itself).
+    if (!frame && now === 'normal' && (rect.width < minWidth || rect.height < minHeight)) {
       const size = clampSize(rect.width, rect.height);
       await setWindowBounds(w, size);
       Object.assign(rect, size);
@@ -444,7 +496,8 @@ export function createShellWindow(
   }
 
   function schedulePoll(): void {
-    if (pollTimer || gone || closing || !shown) return;
+    // The frame tells of its changes itself.
+    if (frame || pollTimer || gone || closing || !shown) return;
     pollTimer = setTimeout(() => {
       void run(observe).finally(() => {
         pollTimer = undefined;
@@ -461,6 +514,7 @@ export function createShellWindow(
 
   function applyTitle(w: Live): Promise<void> {
     if (title === undefined) return Promise.resolve();
+    frame?.setTitle(title);
     return w.page
       .command('Runtime.evaluate', {
         expression: `document.title = ${JSON.stringify(title)}`,
@@ -480,6 +534,10 @@ export function createShellWindow(
     gone = true;
     stopPoll();
     for (const off of offs.splice(0)) off();
+    const ending = frame;
+    frame = undefined;
+    embedder = null;
+    void ending?.destroy().catch((err: unknown) => report('the window frame did not close', err));
     for (const view of views.splice(0)) {
       try {
         view.detach();
@@ -511,6 +569,13 @@ export function createShellWindow(
     const w = live;
     if (page && w && !gone) {
       const others = [...open].some((o) => o !== win && o.browserProcess() === w.browser);
+      // The views' windows go back to the root before the frame goes: they would die with it.
+      const ending = frame;
+      frame = undefined;
+      embedder = null;
+      await ending
+        ?.destroy()
+        .catch((err: unknown) => report('the window frame did not close', err));
       try {
         // Only a clean close of the browser writes its cookies to disk.
         if (others) await w.page.close();
@@ -587,6 +652,12 @@ export function createShellWindow(
       if (fileKey === undefined || documentUrl(request.url) !== fileKey) request.prevent();
     });
 
+    await real
+      .command('Page.addScriptToEvaluateOnNewDocument', {
+        source: ZOOM_GUARD,
+        worldName: 'quorZoomGuard',
+      })
+      .catch((err: unknown) => report('the page zoom could not be fixed', err));
     const color = parseColor(options.backgroundColor);
     if (color) {
       await real
@@ -606,6 +677,7 @@ export function createShellWindow(
       };
     }
     bounds = { ...normal };
+    if (!headless) await embed(real);
     deferred.attach(real);
     await run(async (x) => {
       if (shown) {
@@ -617,6 +689,57 @@ export function createShellWindow(
       }
       await applyTitle(x);
     });
+  }
+
+  /** Puts the page's browser window into a frame of the application's own, on an X display. */
+  async function embed(real: ChromiumPage): Promise<void> {
+    const found = await pageWindow(real.browser.cdp, real.sessionId);
+    if (!found) return;
+    const { x, window: xid } = found;
+    const overlay = options.titleBarOverlay;
+    const made = await createX11Frame(x, {
+      title: title ?? '',
+      wmClass: [instanceName(title), title || 'Chromium'],
+      rect: normal,
+      minSize: { width: minWidth, height: minHeight },
+      background: options.backgroundColor,
+      buttons: overlay
+        ? {
+            height: Math.round(overlay.height * scale),
+            color: overlay.color,
+            symbolColor: overlay.symbolColor,
+          }
+        : null,
+      isDragArea: async (px, py) => {
+        const answer = await real.command('Runtime.evaluate', {
+          expression: `(${DRAG_AREA})(${px / scale}, ${py / scale})`,
+          returnByValue: true,
+          silent: true,
+        });
+        return answer.result.value === true;
+      },
+    });
+    let child: FrameChild;
+    try {
+      child = await made.adopt(xid, 'page');
+    } catch (err) {
+      await made.destroy();
+      throw err;
+    }
+    frame = made;
+    insets = { left: 0, top: 0, right: 0, bottom: 0 };
+    real.setActivator(() => child.focus());
+    made.on('changed', () => {
+      if (!gone && !closing) void run(observe);
+    });
+    made.on('close', () => win.close());
+    // A store page asking its browser for full screen gets the application's full screen.
+    made.on('fullscreen-request', (on) => win.setFullScreen(on ?? !win.isFullScreen()));
+    embedder = {
+      x,
+      adopt: (window) => made.adopt(window, 'view'),
+      scale: () => scale,
+    };
   }
 
   const win: ChromiumShellWindow = {
@@ -642,7 +765,7 @@ export function createShellWindow(
       void run(async (w) => {
         await toState(w, state === 'minimized' ? beforeMinimize : state);
         hiddenBy = null;
-        await w.page.command('Page.bringToFront', {}).catch(() => undefined);
+        if (!frame) await w.page.command('Page.bringToFront', {}).catch(() => undefined);
         await observe(w);
         schedulePoll();
         if (wasHidden) geometryChanged();
@@ -684,7 +807,8 @@ export function createShellWindow(
         const now = await currentState(w);
         if (now === 'minimized') return;
         beforeMinimize = now;
-        await setWindowBounds(w, { windowState: 'minimized' });
+        if (frame) frame.apply('minimized', normal);
+        else await setWindowBounds(w, { windowState: 'minimized' });
         await observe(w);
       });
     },
@@ -788,7 +912,8 @@ export function createShellWindow(
     moveTop() {
       if (gone || closing) return;
       void run(async (w) => {
-        await w.page.command('Page.bringToFront', {}).catch(() => undefined);
+        if (frame) frame.raise();
+        else await w.page.command('Page.bringToFront', {}).catch(() => undefined);
         raiseViews();
       });
     },
@@ -833,6 +958,7 @@ export function createShellWindow(
     },
 
     isHidden: () => gone || closing || !shown || state === 'minimized',
+    embedder: () => embedder,
 
     onGeometryChange(listener) {
       if (gone) return () => {};
@@ -862,6 +988,12 @@ export function createShellWindow(
     finish();
   });
   return win;
+}
+
+/** The WM_CLASS instance name of a title: lower case, words joined by "-". */
+function instanceName(title: string | undefined): string {
+  const words = (title ?? '').toLowerCase().match(/[a-z0-9]+/g);
+  return words ? words.join('-') : 'chromium';
 }
 
 /** The window side of a store view; every view of this adapter is one. */

@@ -2,6 +2,17 @@
 // views where its page area is on the screen; each view keeps its own window (or, headless, its
 // page size) over its rectangle of that area.
 import type { Rect, Unsubscribe } from '../port';
+import type { XConnection } from './x11-client';
+import type { FrameChild } from './x11-window-host';
+
+/** The application's own X window that views are embedded in, when the display has one. */
+export interface ViewEmbedder {
+  readonly x: XConnection;
+  /** Takes the view's browser window in, hidden until placed. */
+  adopt(window: number): Promise<FrameChild>;
+  /** Device pixels per page pixel of the window's page. */
+  scale(): number;
+}
 
 /** What a view needs to know of the window it is laid over. */
 export interface ViewHost {
@@ -11,6 +22,8 @@ export interface ViewHost {
   isHidden(): boolean;
   /** The page area moved, was resized, hidden or shown. */
   onGeometryChange(listener: () => void): Unsubscribe;
+  /** The X window the views are embedded in; null while there is none (headless, no X). */
+  embedder(): ViewEmbedder | null;
 }
 
 /** What the window needs of a view it holds. */

@@ -8,6 +8,10 @@
 // the partition browser's parked first window. A view that is hidden, detached or whose host is
 // hidden is parked: minimised where a window manager minimises, else moved far off the screen
 // with its size kept, so that showing it again is a move only.
+//
+// On an X display the view's window goes into the host window's own X window instead (see
+// x11-window-host): shown is mapped at its rectangle there, hidden is unmapped, and the browser
+// is never asked to move or size the window.
 import type { Rect, StoreView, ViewOptions } from '../port';
 import type { BrowserProcess } from './browser-process';
 import type { CdpConnection } from './cdp-connection';
@@ -21,7 +25,9 @@ import {
   type ParkedBy,
 } from './partitions';
 import { shellContext } from './shell-context';
-import type { HostedView, ViewHost } from './view-host';
+import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
+import type { FrameChild } from './x11-window-host';
+import { pageWindow } from './x11-window-lookup';
 import { report } from './report';
 
 /** A store view of this shell: the port's view and the side its host window talks to. */
@@ -47,6 +53,8 @@ interface ViewWindow {
   readonly cdp: CdpConnection;
   readonly windowId: number;
   readonly page: ChromiumPage;
+  /** The window on the X display, when there is one. */
+  readonly xid: number | null;
 }
 
 // The size a parked view keeps when it was never given one.
@@ -165,6 +173,8 @@ export function createView(options: ViewOptions): ChromiumStoreView {
   let raiseWanted = false;
   let dirty = false;
   let running: Promise<void> | undefined;
+  // The view's window inside the host's X window, once taken in.
+  let child: FrameChild | undefined;
 
   const { page, opened } = openPartitionPage(options.partition, {
     makeTarget: openViewWindow,
@@ -174,7 +184,12 @@ export function createView(options: ViewOptions): ChromiumStoreView {
       });
       // The anchor is nothing of the store's: its window keeps no way back to it.
       await live.command('Runtime.evaluate', { expression: 'window.opener = null' });
-      win = { cdp: live.browser.cdp, windowId, page: live };
+      win = {
+        cdp: live.browser.cdp,
+        windowId,
+        page: live,
+        xid: (await pageWindow(live.browser.cdp, live.sessionId))?.window ?? null,
+      };
     },
     isolatedScript: options.isolatedScript,
   });
@@ -205,7 +220,35 @@ export function createView(options: ViewOptions): ChromiumStoreView {
     return { shown: false, left: PARK_AT, top: PARK_AT, ...size };
   }
 
+  /** Places the view inside the host's X window; false when it is not embedded. */
+  async function applyEmbedded(w: ViewWindow, embedder: ViewEmbedder | null): Promise<boolean> {
+    if (child?.isGone()) child = undefined;
+    if (!child) {
+      if (!embedder || w.xid === null || closed) return false;
+      const taken = await embedder.adopt(w.xid);
+      child = taken;
+      w.page.setActivator(() => taken.focus());
+      taken.onGone(() => {
+        if (child === taken) child = undefined;
+        w.page.setActivator(null);
+      });
+    }
+    const area = bounds.width > 0 && bounds.height > 0;
+    const scale = embedder?.scale() ?? 1;
+    const at = (n: number) => Math.round(n * scale);
+    // A hidden or minimised host hides its children with it: nothing to do for the views.
+    child.place(
+      !closed && visible && host && area
+        ? { x: at(bounds.x), y: at(bounds.y), width: at(bounds.width), height: at(bounds.height) }
+        : null,
+    );
+    applied = undefined;
+    raiseWanted = false;
+    return true;
+  }
+
   async function applyOnce(w: ViewWindow): Promise<void> {
+    if (await applyEmbedded(w, host?.embedder() ?? null)) return;
     const want = wanted();
     const { cdp, windowId } = w;
     if (want.shown) {

@@ -478,6 +478,21 @@ describe('entrance pages asked for in a new window', () => {
     assert.deepEqual(bo?.page.loads, [receipt, `${KIND_URL.backoffice}reports/8`]);
     assert.equal(b.shell.views.length, 2);
   });
+
+  test('while locked they load in that view, and no tab changes or store name reaches the page', (t) => {
+    const b = bench(t);
+    const id = b.store('North');
+    openStore(id);
+    const pos = b.view(id, 'pos');
+    assert.ok(pos);
+    setUnlocked(false);
+    const before = tabState();
+    const receipt = `${KIND_URL.backoffice}reports/9`;
+    pos.page.openWindow(receipt);
+    assert.deepEqual(b.view(id, 'backoffice')?.page.loads, [receipt]);
+    assert.deepEqual(b.tabPushes(), []);
+    assert.equal(tabState().activeKind, before.activeKind);
+  });
 });
 
 describe('request table', () => {

@@ -25,6 +25,7 @@ import {
   resetWorkspace,
   setActiveKey,
   setMainWindow,
+  setRendererOverlay,
   setSelectedStoreId,
   setSplit,
   setUnlocked,
@@ -38,6 +39,8 @@ import {
   type FakeWindow,
 } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
+// The tabs listen to the views' page events: a page's death reaches them from here.
+import '../../../src/main/workspace/tabs';
 
 const STAGE = { x: 240, y: 80, width: 1001, height: 700 };
 
@@ -502,5 +505,77 @@ describe('memory report', () => {
     mock.timers.tick(1);
     await settle();
     assert.equal(count(), 2);
+  });
+});
+
+describe('laying out what is already laid out', () => {
+  test('a view shown at the same rectangle is left alone: no raise, no new bounds', (t) => {
+    const b = bench(t);
+    const id = b.store('North');
+    const pos = b.open(id, 'pos');
+    activate(id, 'pos');
+    const set = mock.method(pos, 'setBounds');
+    const calls = b.win.calls.length;
+    for (let i = 0; i < 3; i++) {
+      layoutViews();
+      setStageBounds(STAGE);
+    }
+    assert.equal(set.mock.callCount(), 0);
+    assert.deepEqual(b.win.calls.slice(calls), []);
+    // A new rectangle moves the view, without raising it again.
+    setStageBounds({ ...STAGE, width: 900 });
+    assert.deepEqual(shown(pos), { ...STAGE, width: 900 });
+    assert.deepEqual(b.win.calls.slice(calls), []);
+  });
+
+  test('a split store laid out again raises neither pane', (t) => {
+    const b = bench(t);
+    const id = b.store('North');
+    b.open(id, 'pos');
+    b.open(id, 'backoffice');
+    setSplit(id, { left: 'pos', right: 'backoffice', focus: 'left' });
+    activate(id, 'pos');
+    const calls = b.win.calls.length;
+    layoutViews();
+    layoutViews();
+    assert.deepEqual(b.win.calls.slice(calls), []);
+  });
+});
+
+describe('a page that dies outside the host', () => {
+  test('its view is forgotten, the tabs are pushed, and the next open makes it anew', (t) => {
+    const b = bench(t);
+    const id = b.store('North');
+    const pos = b.open(id, 'pos');
+    activate(id, 'pos');
+    pos.page.destroy();
+    assert.equal(getActiveKey(), null);
+    const pushed = b.pushes('tabs:changed') as { tabs: { kinds: Record<string, boolean> }[] }[];
+    assert.equal(pushed.at(-1)?.tabs[0]?.kinds.pos, false);
+    const again = attachView(id, 'pos') as FakeView;
+    assert.notEqual(again, pos);
+  });
+
+  test('a view closed by the host is not taken for a death', (t) => {
+    const b = bench(t);
+    const id = b.store('North');
+    b.open(id, 'pos');
+    detachView(viewKey(id, 'pos'));
+    assert.deepEqual(b.pushes('tabs:changed'), []);
+  });
+});
+
+describe('a dialog flag forgotten without a report', () => {
+  test('the next layout brings the views back when the page reloaded with a dialog open', (t) => {
+    const b = bench(t);
+    const id = b.store('North');
+    const pos = b.open(id, 'pos');
+    activate(id, 'pos');
+    setOverlayOpen(true);
+    assert.equal(pos.visible, false);
+    // What the window does when its page reloads or crashes: the flag alone is cleared.
+    setRendererOverlay(false);
+    layoutViews();
+    assert.deepEqual(shown(pos), STAGE);
   });
 });

@@ -1,0 +1,4 @@
+// The application's window on an X server without a window manager.
+import { desktopWindowSuite } from './fixtures/desktop-window-suite';
+
+desktopWindowSuite(false);
