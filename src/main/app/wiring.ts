@@ -15,6 +15,7 @@ import { setShellRequestHooks, type PendingApplied } from './shell-requests';
 import { attachReloadShortcut, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
+import { checkNow, setUpdateHooks, showNativePrompt } from '../update/update-controller';
 import { detachStoreViews, focusView } from '../workspace/views';
 import {
   getActiveKey,
@@ -58,7 +59,9 @@ export function wireWorkspace(services: StartupServices): void {
   setHostHooks({
     refreshMenu: () => void refreshMenu(),
     attachStoreKeys: (page) => void attachReloadShortcut(page),
+    showUpdatePrompt: () => void showNativePrompt(),
   });
+  setUpdateHooks({ quit: services.quit });
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
     removeTab,
@@ -77,6 +80,7 @@ export function wireWorkspace(services: StartupServices): void {
     sendToShell,
     lockNow: () => void lockNow(),
     quit: services.quit,
+    checkForUpdates: () => void checkNow(),
     openViewDevtools,
     openShellDevtools,
     reloadShell: () => getMainWindow()?.page.reload(),
