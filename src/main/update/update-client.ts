@@ -86,6 +86,8 @@ export interface UpdateClientOptions {
   quit(): void;
   /** The document's file name (by default this system's). */
   document?: string;
+  /** Starts the installed new version once this process has ended (tests replace it). */
+  relaunch?(layout: InstallLayout): void;
 }
 
 const DOCUMENT_LIMIT = 1 << 20;
@@ -317,7 +319,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       if (!install() || !layout) return;
       if (forceRunAfter) {
         try {
-          relaunchInstalled(layout, ['--updated']);
+          (options.relaunch ?? ((l) => relaunchInstalled(l, ['--updated'])))(layout);
         } catch (err) {
           client.logger?.error('the new version could not be started:', (err as Error)?.message);
         }
