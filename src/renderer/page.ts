@@ -30,6 +30,7 @@ import {
   scheduleAddressSuggest,
 } from './store-form';
 import { closeTabs, initTabStrip, renderTabs, updateTabMetrics } from './tab-strip';
+import { bindUpdateModal, renderUpdateModal } from './update/update-modal';
 import {
   initTitlebar,
   onMoreMenuClick,
@@ -67,6 +68,8 @@ registerFeatures({
   onLogoRemove,
   onColorPick,
   onStoreNameInput: renderLogoPreview,
+  bindUpdateModal,
+  renderUpdateModal,
 });
 
 const page = globalThis as unknown as Record<string, unknown>;
