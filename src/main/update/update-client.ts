@@ -4,9 +4,8 @@
 // a staging folder with progress, checks its size and SHA-512 and unpacks it beside the running
 // version; installing switches the installation over to it, on request or when the app quits.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { realpathSync } from 'node:fs';
 import {
   documentName,
   signatureName,
