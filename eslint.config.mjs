@@ -15,6 +15,7 @@ const MAIN_FOLDERS = [
   'catalogue',
   'workspace',
   'partitions',
+  'update',
   'menus',
   'capture',
   'app',

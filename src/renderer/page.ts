@@ -32,6 +32,7 @@ import {
   scheduleAddressSuggest,
 } from './store-form';
 import { closeTabs, initTabStrip, renderTabs, updateTabMetrics } from './tab-strip';
+import { bindUpdateModal, renderUpdateModal } from './update/update-modal';
 import {
   initTitlebar,
   onMoreMenuClick,
@@ -71,6 +72,8 @@ registerFeatures({
   onLogoRemove,
   onColorPick,
   onStoreNameInput: renderLogoPreview,
+  bindUpdateModal,
+  renderUpdateModal,
 });
 
 const page = globalThis as unknown as Record<string, unknown>;

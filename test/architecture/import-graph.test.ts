@@ -71,6 +71,7 @@ describe('import graph', () => {
       'catalogue',
       'workspace',
       'partitions',
+      'update',
       'menus',
       'capture',
       'app',

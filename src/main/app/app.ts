@@ -27,7 +27,13 @@ import {
   seedAllowed,
   setRunSwitches,
 } from '../core/switches';
-import { detachAllViews, layoutViews, stopMemoryTimer } from '../workspace/views';
+import {
+  installOnQuit,
+  onDialog as onUpdateDialogDue,
+  register as registerUpdateRequests,
+  start as startUpdates,
+} from '../update/update-controller';
+import { detachAllViews, layoutViews, onUpdateDialog, stopMemoryTimer } from '../workspace/views';
 import { wireWorkspace } from './wiring';
 import { revealWindow, showWhenReady } from './window-reveal';
 import {
@@ -49,6 +55,8 @@ let ready = false;
 export function shutdownApp(): void {
   if (shuttingDown) return;
   shuttingDown = true;
+  // A downloaded update goes in now: switching versions is one rename, done before the views close.
+  installOnQuit();
   stopMemoryTimer();
   try {
     detachAllViews();
@@ -146,6 +154,9 @@ async function startUp(): Promise<void> {
   registerIpc();
   buildMenu();
   createMainWindow();
+  registerUpdateRequests();
+  onUpdateDialogDue(onUpdateDialog);
+  startUpdates(getMainWindow);
   armCaptureWatchdog();
 }
 

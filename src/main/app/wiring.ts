@@ -17,6 +17,7 @@ import { attachReloadShortcut, refreshInterceptedKeys, setShortcutHooks } from '
 import { setCatalogHooks } from '../catalogue/store-requests';
 import { resetStorePartition } from '../partitions/partition-reset';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
+import { checkNow, setUpdateHooks, showNativePrompt } from '../update/update-controller';
 import { detachStoreViews, focusView } from '../workspace/views';
 import {
   getActiveKey,
@@ -66,7 +67,9 @@ export function wireWorkspace(services: StartupServices): void {
     refreshMenu: () => void refreshMenu(),
     attachStoreKeys: (page) => void attachReloadShortcut(page),
     overlayChanged: refreshInterceptedKeys,
+    showUpdatePrompt: () => void showNativePrompt(),
   });
+  setUpdateHooks({ quit: services.quit });
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
     removeTab,
@@ -88,6 +91,7 @@ export function wireWorkspace(services: StartupServices): void {
     sendToShell,
     lockNow: () => void lockNow(),
     quit: services.quit,
+    checkForUpdates: () => void checkNow(),
     openViewDevtools,
     openShellDevtools,
     reloadShell: () => getMainWindow()?.page.reload(),

@@ -1,0 +1,195 @@
+// Builds the installed build for Linux, per edition: a self-contained application folder (the
+// Node runtime this script runs on, a launcher, and app/ with the installed bundle, the icons
+// and the manifest), packed as a .tar.gz (the update archive) and, where Debian's dpkg-deb is
+// there, as a .deb that installs it under /opt with a launcher in /usr/bin and a desktop entry.
+//
+//   npm run package [-- --edition admin|manager] [--out <folder>] [--fast] [--no-deb]
+//
+// Run through tsx (the npm script does that): it shares the archive code with the updater.
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { packTarGz } from '../src/main/update/tar-archive.ts';
+import { packageName } from '../src/main/update/update-installer.ts';
+import { builtInFeedUrls } from '../src/main/update/update-feeds.ts';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const { values } = parseArgs({
+  options: {
+    edition: { type: 'string' },
+    out: { type: 'string', default: join(root, 'release') },
+    fast: { type: 'boolean', default: false },
+    'no-deb': { type: 'boolean', default: false },
+  },
+});
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const version = manifest.version;
+const editions = values.edition ? [values.edition] : ['manager', 'admin'];
+for (const e of editions) {
+  if (e !== 'admin' && e !== 'manager') throw new Error(`unknown edition "${e}"`);
+}
+const DISPLAY_NAMES = { admin: 'Kestrune Quor Admin', manager: 'Kestrune Quor' };
+const DEB_ARCH = { x64: 'amd64', arm64: 'arm64', ia32: 'i386', arm: 'armhf' };
+const level = values.fast ? 1 : 6;
+const out = values.out;
+mkdirSync(out, { recursive: true });
+
+// The launcher resolves its own place (so a link in /usr/bin works), waits for an ended
+// instance when an update relaunches it, and runs the bundle on the Node runtime beside it.
+const launcher = (name) => `#!/bin/sh
+# Starts ${name} with the Node runtime it carries.
+here=$(dirname "$(readlink -f "$0")")
+dir=$(dirname "$here")
+if [ -n "$QUOR_WAIT_PID" ]; then
+  n=0
+  while kill -0 "$QUOR_WAIT_PID" 2>/dev/null && [ "$n" -lt 300 ]; do
+    sleep 0.1
+    n=$((n + 1))
+  done
+  unset QUOR_WAIT_PID
+fi
+if [ "$1" = "--version" ]; then
+  exec "$dir/node" -e 'console.log(require(process.argv[1]).version)' "$dir/app/package.json"
+fi
+exec "$dir/node" "$dir/app/dist/main.js" "$@"
+`;
+
+function packagedManifest(edition) {
+  const config = { ...manifest.quorConfig };
+  // The build carries its own edition's feed addresses unless the manifest names others.
+  const feeds = builtInFeedUrls(edition);
+  if (!String(config.updateUrl ?? '').trim()) config.updateUrl = feeds.primary;
+  if (!String(config.updateFallbackUrl ?? '').trim()) config.updateFallbackUrl = feeds.fallback;
+  return {
+    name: manifest.name,
+    version,
+    description: manifest.description,
+    edition,
+    main: manifest.main,
+    private: true,
+    license: manifest.license,
+    quorConfig: config,
+  };
+}
+
+/** The application folder of one edition: node, bin/<name>, app/. */
+function buildAppFolder(edition, folder) {
+  const name = packageName(edition);
+  const app = join(folder, 'app');
+  mkdirSync(app, { recursive: true });
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    env: { ...process.env, QUOR_BUILD_OUT: join(app, 'dist'), QUOR_BUILD_INSTALLED: '1' },
+    stdio: 'inherit',
+  });
+  cpSync(join(root, 'src', 'assets'), join(app, 'src', 'assets'), { recursive: true });
+  writeFileSync(
+    join(app, 'package.json'),
+    `${JSON.stringify(packagedManifest(edition), null, 2)}\n`,
+  );
+  copyFileSync(process.execPath, join(folder, 'node'));
+  chmodSync(join(folder, 'node'), 0o755);
+  mkdirSync(join(folder, 'bin'));
+  writeFileSync(join(folder, 'bin', name), launcher(DISPLAY_NAMES[edition]), { mode: 0o755 });
+}
+
+function onPath(command) {
+  return (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, command)));
+}
+
+// Debian versions sort "~" before anything, as a prerelease should.
+function debVersion(v) {
+  return v.replace(/-/g, '~').replace(/\+/g, '+');
+}
+
+function buildDeb(edition, folder, stage) {
+  const name = packageName(edition);
+  const arch = DEB_ARCH[process.arch] ?? process.arch;
+  const debRoot = join(stage, 'deb');
+  const opt = join(debRoot, 'opt', name);
+  mkdirSync(join(opt, 'versions'), { recursive: true });
+  cpSync(folder, join(opt, 'versions', version), { recursive: true });
+  symlinkSync(join('versions', version), join(opt, 'current'));
+  mkdirSync(join(debRoot, 'usr', 'bin'), { recursive: true });
+  symlinkSync(`/opt/${name}/current/bin/${name}`, join(debRoot, 'usr', 'bin', name));
+  const apps = join(debRoot, 'usr', 'share', 'applications');
+  mkdirSync(apps, { recursive: true });
+  writeFileSync(
+    join(apps, `${name}.desktop`),
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${DISPLAY_NAMES[edition]}`,
+      `Comment=${manifest.description}`,
+      `Exec=/usr/bin/${name}`,
+      `Icon=${name}`,
+      'Terminal=false',
+      'Categories=Office;',
+      '',
+    ].join('\n'),
+  );
+  const icons = join(debRoot, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps');
+  mkdirSync(icons, { recursive: true });
+  const icon = edition === 'admin' ? 'icon-admin.png' : 'icon.png';
+  copyFileSync(join(root, 'src', 'assets', icon), join(icons, `${name}.png`));
+  const size = spawnSync('du', ['-sk', debRoot], { encoding: 'utf8' }).stdout.split(/\s/)[0];
+  mkdirSync(join(debRoot, 'DEBIAN'));
+  writeFileSync(
+    join(debRoot, 'DEBIAN', 'control'),
+    [
+      `Package: ${name}`,
+      `Version: ${debVersion(version)}`,
+      `Architecture: ${arch}`,
+      'Maintainer: Kestrune <support@kestrune.example>',
+      // The Node runtime travels inside the package: Debian's own is older than it needs.
+      'Depends: chromium',
+      'Section: misc',
+      'Priority: optional',
+      `Installed-Size: ${size}`,
+      `Description: ${DISPLAY_NAMES[edition]}`,
+      ` ${manifest.description}`,
+      '',
+    ].join('\n'),
+  );
+  const deb = join(out, `${name}_${debVersion(version)}_${arch}.deb`);
+  execFileSync(
+    'dpkg-deb',
+    ['--root-owner-group', `-Zgzip`, `-z${level}`, '--build', debRoot, deb],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return deb;
+}
+
+for (const edition of editions) {
+  const name = packageName(edition);
+  const stage = mkdtempSync(join(tmpdir(), 'quor-package-'));
+  try {
+    const top = `${name}-${version}`;
+    const folder = join(stage, top);
+    buildAppFolder(edition, folder);
+    const archive = join(out, `${top}-${process.platform}-${process.arch}.tar.gz`);
+    await packTarGz(folder, archive, top, level);
+    console.log(`[package] ${archive}`);
+    if (values['no-deb']) continue;
+    if (!onPath('dpkg-deb')) {
+      console.log('[package] dpkg-deb is not installed: no .deb made');
+      continue;
+    }
+    console.log(`[package] ${buildDeb(edition, folder, stage)}`);
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,369 @@
+// The whole road of an update on real files: one real package, an installation made from it in a
+// temporary folder, a newer version derived from the same package and released with a test key,
+// and the update client against a loopback feed.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import { packTarGz, unpackTarGz } from '../../../src/main/update/tar-archive';
+import {
+  createUpdateClient,
+  type UpdateInfo,
+  type UpdaterClient,
+} from '../../../src/main/update/update-client';
+import { documentName } from '../../../src/main/update/update-document';
+import { applyFeedUrl, withFeedFallback } from '../../../src/main/update/update-feeds';
+import {
+  findInstallLayout,
+  layoutAt,
+  type InstallLayout,
+} from '../../../src/main/update/update-installer';
+import { tempDir } from '../../support/temp-dir';
+import { startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server';
+
+const ROOT = join(__dirname, '..', '..', '..');
+const NAME = 'kestrune-quor';
+const KEY = 'c'.repeat(64);
+const DOC = documentName();
+
+let work: string;
+let oldArchive: string;
+let archives: string;
+let installed: string;
+const archiveName = (version: string) =>
+  `${NAME}-${version}-${process.platform}-${process.arch}.tar.gz`;
+let publicKey: string;
+let releaseKey: string;
+
+function keyPair(dir: string, name: string): { privateFile: string; publicText: string } {
+  const { privateKey, publicKey: pub } = generateKeyPairSync('ed25519');
+  const privateFile = join(dir, `${name}.pem`);
+  writeFileSync(privateFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  return {
+    privateFile,
+    publicText: pub.export({ format: 'der', type: 'spki' }).toString('base64'),
+  };
+}
+
+/** Runs the release script for an archive into a feed folder. */
+function release(archive: string, key: string, out: string, url?: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'scripts', 'release.mjs'),
+      '--key',
+      key,
+      '--archive',
+      archive,
+      '--out',
+      out,
+      ...(url ? ['--url', url] : []),
+    ],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
+}
+
+/** The packaged archive, repacked as another version. */
+async function derivedArchive(version: string, folder: string): Promise<string> {
+  const unpacked = mkdtempSync(join(work, 'derive-'));
+  await unpackTarGz(oldArchive, unpacked);
+  const manifestFile = join(unpacked, 'app', 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  writeFileSync(manifestFile, JSON.stringify({ ...manifest, version }, null, 2));
+  mkdirSync(folder, { recursive: true });
+  const archive = join(folder, `${NAME}-${version}-${process.platform}-${process.arch}.tar.gz`);
+  await packTarGz(unpacked, archive, `${NAME}-${version}`, 0);
+  rmSync(unpacked, { recursive: true, force: true });
+  return archive;
+}
+
+/** An installation of the packaged version 0.1.0 in a fresh folder. */
+async function install(t: TestContext): Promise<InstallLayout> {
+  const root = tempDir(t, 'quor-install-');
+  const layout = layoutAt(root, NAME);
+  cpSync(installed, join(layout.versions, '0.1.0'), { recursive: true });
+  symlinkSync(join('versions', '0.1.0'), layout.current);
+  return layout;
+}
+
+/** A feed folder holding only a document (and signature) released for one of the archives. */
+function feedFor(name: string, version: string, key: string, url?: string): string {
+  const dir = join(work, `feed-${name}`);
+  mkdirSync(dir, { recursive: true });
+  release(
+    join(archives, archiveName(version)),
+    key,
+    dir,
+    url ?? `../archives/${archiveName(version)}`,
+  );
+  return dir;
+}
+
+async function startFeed(
+  t: TestContext,
+  feedDir: string,
+  prefix = '/feed/',
+): Promise<UpdateFeedServer> {
+  const feed = await startUpdateFeed(t);
+  feed.serve(prefix, feedDir);
+  feed.serve('/archives/', archives);
+  return feed;
+}
+
+function launcherVersion(layout: InstallLayout): string {
+  return execFileSync(layout.launcher, ['--version'], { encoding: 'utf8' }).trim();
+}
+
+function clientFor(
+  t: TestContext,
+  layout: InstallLayout,
+  feed: UpdateFeedServer,
+  prefix = '/feed/',
+): UpdaterClient & { events: string[]; relaunched: InstallLayout[]; quits: number[] } {
+  const events: string[] = [];
+  const relaunched: InstallLayout[] = [];
+  const quits: number[] = [];
+  const app = join(layout.versions, '0.1.0', 'app');
+  const client = createUpdateClient({
+    currentVersion: '0.1.0',
+    publicKey,
+    stagingDir: tempDir(t, 'quor-staging-'),
+    layout: () => findInstallLayout(app, NAME),
+    launcherName: NAME,
+    quit: () => void quits.push(Date.now()),
+    relaunch: (l) => void relaunched.push(l),
+  });
+  for (const e of [
+    'checking',
+    'update-available',
+    'update-not-available',
+    'update-downloaded',
+  ] as const)
+    client.on(e, (i?: UpdateInfo) => void events.push(i ? `${e} ${i.version}` : e));
+  client.on('error', (err) => void events.push(`error ${(err as { code?: string }).code}`));
+  applyFeedUrl(client, `${feed.origin}${prefix}`, KEY);
+  return Object.assign(client, { events, relaunched, quits });
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, command)));
+}
+
+describe('self-update of an installed build', () => {
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quor-self-update-'));
+    const out = join(work, 'package');
+    // The one real package build of the run.
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'scripts', 'package.mjs'),
+        '--edition',
+        'manager',
+        '--out',
+        out,
+        '--fast',
+      ],
+      { cwd: ROOT, stdio: 'pipe' },
+    );
+    oldArchive = join(out, `${NAME}-0.1.0-${process.platform}-${process.arch}.tar.gz`);
+    const pair = keyPair(work, 'release');
+    publicKey = pair.publicText;
+    releaseKey = pair.privateFile;
+    archives = join(work, 'archives');
+    await derivedArchive('0.2.0', archives);
+    await derivedArchive('0.0.9', archives);
+    const bytes = readFileSync(join(archives, archiveName('0.2.0')));
+    const middle = bytes.length >> 1;
+    bytes[middle] = (bytes[middle] ?? 0) ^ 0xff;
+    writeFileSync(join(archives, `tampered-${archiveName('0.2.0')}`), bytes);
+    installed = join(work, 'installed-0.1.0');
+    await unpackTarGz(oldArchive, installed);
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  it('packages an installable application folder and a .deb that depends only on chromium', (t) => {
+    const layoutDir = tempDir(t);
+    execFileSync('tar', ['-xzf', oldArchive, '-C', layoutDir]);
+    const folder = join(layoutDir, `${NAME}-0.1.0`);
+    assert.equal(
+      execFileSync(join(folder, 'bin', NAME), ['--version'], { encoding: 'utf8' }).trim(),
+      '0.1.0',
+    );
+    const manifest = JSON.parse(readFileSync(join(folder, 'app', 'package.json'), 'utf8'));
+    assert.equal(manifest.edition, 'manager');
+    assert.equal(manifest.devDependencies, undefined);
+    assert.match(manifest.quorConfig.updateUrl, /\/manager\/$/);
+    assert.match(readFileSync(join(folder, 'app', 'dist', 'main.js'), 'utf8'), /update-staging/);
+    const deb = join(
+      work,
+      'package',
+      `${NAME}_0.1.0_${spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout?.trim() || 'amd64'}.deb`,
+    );
+    if (!onPath('dpkg-deb')) {
+      t.skip('dpkg-deb is not installed');
+      return;
+    }
+    const info = execFileSync('dpkg-deb', ['-I', deb], { encoding: 'utf8' });
+    assert.match(info, /Package: kestrune-quor\n/);
+    assert.match(info, /Depends: chromium\n/);
+    const files = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' });
+    for (const entry of [
+      './usr/bin/kestrune-quor -> /opt/kestrune-quor/current/bin/kestrune-quor',
+      './opt/kestrune-quor/current -> versions/0.1.0',
+      './usr/share/applications/kestrune-quor.desktop',
+      './usr/share/icons/hicolor/256x256/apps/kestrune-quor.png',
+      './opt/kestrune-quor/versions/0.1.0/node',
+    ])
+      assert.ok(files.includes(entry), entry);
+  });
+
+  it('downloads, verifies and installs a newer version, sending the key on every request', async (t) => {
+    const feed = await startFeed(t, feedFor('good', '0.2.0', releaseKey));
+    const layout = await install(t);
+    const client = clientFor(t, layout, feed);
+    const progress: number[] = [];
+    client.on('download-progress', (p) => void progress.push(p.percent));
+
+    const offered = await client.checkForUpdates();
+    assert.equal(offered.version, '0.2.0');
+    await client.downloadUpdate();
+    assert.ok(progress.length > 0 && progress.at(-1) === 100);
+    assert.deepEqual(client.events, [
+      'checking',
+      'update-available 0.2.0',
+      'update-downloaded 0.2.0',
+    ]);
+    // Unpacked beside the running version, which stays current until the install.
+    assert.equal(readlinkSync(layout.current), join('versions', '0.1.0'));
+    assert.equal(launcherVersion(layout), '0.1.0');
+
+    client.quitAndInstall(false, true);
+    assert.equal(readlinkSync(layout.current), join('versions', '0.2.0'));
+    assert.equal(client.relaunched.length, 1);
+    assert.equal(client.quits.length, 1);
+    assert.equal(launcherVersion(client.relaunched[0] as InstallLayout), '0.2.0');
+    assert.deepEqual(
+      feed.requests.map((r) => r.path),
+      ['/feed/' + DOC, `/feed/${DOC}.sig`, `/archives/${archiveName('0.2.0')}`],
+    );
+    assert.ok(feed.requests.every((r) => r.key === KEY));
+  });
+
+  it('installs a downloaded update when the application quits', async (t) => {
+    const feed = await startFeed(t, feedFor('quit', '0.2.0', releaseKey));
+    const layout = await install(t);
+    const client = clientFor(t, layout, feed);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.appWillQuit();
+    assert.equal(launcherVersion(layout), '0.2.0');
+    assert.equal(client.relaunched.length, 0);
+  });
+
+  it('moves to the fallback feed when the primary one answers 503', async (t) => {
+    const feed = await startFeed(t, feedFor('fallback', '0.2.0', releaseKey), '/fallback/');
+    feed.fail('/primary/', 503);
+    const client = clientFor(t, await install(t), feed, '/primary/');
+    const run = await withFeedFallback(() => client.checkForUpdates(), {
+      updater: client,
+      primaryUrl: `${feed.origin}/primary/`,
+      fallbackUrl: `${feed.origin}/fallback/`,
+      key: KEY,
+    });
+    assert.equal(run.used, 'fallback');
+    assert.equal(run.result.version, '0.2.0');
+    assert.ok(feed.requests.every((r) => r.key === KEY));
+  });
+
+  it('refuses tampered, badly signed, unsigned and older updates, and the old version keeps running', async (t) => {
+    const other = keyPair(work, 'other');
+    const cases: { name: string; feed(): string; check: RegExp | null; download: RegExp }[] = [
+      {
+        name: 'tampered',
+        feed: () =>
+          feedFor('tampered', '0.2.0', releaseKey, `../archives/tampered-${archiveName('0.2.0')}`),
+        check: null,
+        download: /does not match its signed size and SHA-512/,
+      },
+      {
+        name: 'wrong-signature',
+        feed: () => feedFor('wrong-signature', '0.2.0', other.privateFile),
+        check: /wrong signature/,
+        download: /no update to download/,
+      },
+      {
+        name: 'unsigned',
+        feed: () => {
+          const dir = feedFor('unsigned', '0.2.0', releaseKey);
+          rmSync(join(dir, `${DOC}.sig`));
+          return dir;
+        },
+        check: /not signed/,
+        download: /no update to download/,
+      },
+      {
+        name: 'older',
+        feed: () => feedFor('older', '0.0.9', releaseKey),
+        check: null,
+        download: /not newer than 0\.1\.0/,
+      },
+    ];
+    for (const c of cases) {
+      const feed = await startFeed(t, c.feed());
+      const layout = await install(t);
+      const client = clientFor(t, layout, feed);
+      if (c.check) await assert.rejects(client.checkForUpdates(), c.check, c.name);
+      else await client.checkForUpdates();
+      await assert.rejects(client.downloadUpdate(), c.download, c.name);
+      client.quitAndInstall(false, true);
+      client.appWillQuit();
+      assert.equal(launcherVersion(layout), '0.1.0', c.name);
+      assert.deepEqual(
+        readFileSync(join(layout.root, 'current', 'app', 'package.json'), 'utf8').includes(
+          '"0.1.0"',
+        ),
+        true,
+      );
+      assert.equal(existsSync(join(layout.versions, '0.2.0')), false, c.name);
+      assert.equal(client.quits.length, 0, c.name);
+      assert.equal(client.relaunched.length, 0, c.name);
+    }
+  });
+
+  it('starts the new version only once the old process has ended', async (t) => {
+    const layout = await install(t);
+    const sleeper = spawn('sleep', ['30']);
+    t.after(() => sleeper.kill());
+    const started = Date.now();
+    const child = spawn(layout.launcher, ['--version'], {
+      env: { ...process.env, QUOR_WAIT_PID: String(sleeper.pid) },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += String(d)));
+    const ended = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(output, '');
+    sleeper.kill();
+    await ended;
+    assert.equal(output.trim(), '0.1.0');
+    assert.ok(Date.now() - started >= 400);
+  });
+});
