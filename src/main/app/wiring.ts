@@ -16,6 +16,7 @@ import { attachReloadShortcut, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
 import { detachStoreViews, focusView } from '../workspace/views';
+import { resetStorePartition } from '../partitions/session-debug';
 import {
   getActiveKey,
   getLastFocusedKey,
@@ -64,6 +65,8 @@ export function wireWorkspace(services: StartupServices): void {
     removeTab,
     refreshMenu: () => void refreshMenu(),
     refreshDevtoolsTitles,
+    // Removing a store with its partition cleared wipes it for real.
+    resetPartition: (storeId) => resetStorePartition(storeId),
   });
   setMenuStateProvider({
     unlocked: isUnlocked,
