@@ -4,12 +4,16 @@ import { captureHooks, boot } from './boot';
 import { shell } from './globals';
 import { confirmDialog, choiceDialog, closeDialog, promptDialog, topDialog } from './dialogs';
 import { refreshTabs, reportStageBounds, syncOverlayState } from './frame';
+import { closeGroupsModal, createGroupFromPrompt, openGroupsModal } from './groups';
+import { resetCurrentStore } from './partitions/store-reset';
 import {
-  closeGroupsModal,
-  createGroupFromPrompt,
-  openGroupsModal,
-  resetCurrentStore,
-} from './groups';
+  inspectNow,
+  openBothEntrances,
+  setDebugOpen,
+  takeSnapshot,
+} from './partitions/diagnostics';
+import { formatDiff } from './partitions/diagnostics-text';
+import { bindProgressEvents, isBusy, renderProgress, runBusy } from './partitions/progress';
 import { applyLanguage } from './language';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
@@ -67,6 +71,14 @@ registerFeatures({
   onLogoRemove,
   onColorPick,
   onStoreNameInput: renderLogoPreview,
+  setDebugOpen,
+  inspectNow,
+  takeSnapshot,
+  openBothEntrances,
+  formatDiff,
+  renderProgress: () => renderProgress(),
+  // Only the admin edition runs long jobs with a progress bar.
+  bindAdminEvents: bindProgressEvents,
 });
 
 const page = globalThis as unknown as Record<string, unknown>;
@@ -90,6 +102,8 @@ if ((shell() as { __pageTestSeam?: unknown } | undefined)?.__pageTestSeam === tr
     refreshStores,
     renderStores,
     closeTabs,
+    runBusy,
+    isBusy,
   });
 }
 
