@@ -2,18 +2,10 @@
 // percent that never goes back, its throttle of fine-grained ticks and the one turn of the event
 // loop after every sent event that lets the push reach the page while the job works.
 import type { MessageSender } from '../../platform';
+import type { ProgressEvent } from '../../shared/progress-event';
 import { devSetting } from '../core/build-kind';
 
-/** One event of a job as the page receives it. */
-export interface ProgressEvent {
-  op: string;
-  index: number;
-  total: number;
-  storeName: string;
-  step: string;
-  percent: number;
-  done: boolean;
-}
+export type { ProgressEvent };
 
 /** What a job reports: any of the event's fields; missing ones take their defaults. */
 export interface ProgressReport {

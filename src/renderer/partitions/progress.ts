@@ -3,17 +3,10 @@
 import { I18n, onPush } from '../globals';
 import { topDialog } from '../dialogs';
 import { $, show, t, toast } from '../state';
+import type { ProgressEvent as SharedProgressEvent } from '../../shared/progress-event';
 
-/** One event of a job as the main process pushes it. */
-export interface ProgressEvent {
-  op: string;
-  index?: number;
-  total?: number;
-  storeName?: string;
-  step?: string;
-  percent?: number;
-  done?: boolean;
-}
+/** An event as the page may receive it: only `op` is sure to be there. */
+export type ProgressEvent = Partial<SharedProgressEvent> & { op: string };
 
 /** The progress box and the dialog of each job. */
 export const PROGRESS_MODAL: Readonly<Record<string, { box: string; modal: string }>> =
