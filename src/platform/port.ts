@@ -166,6 +166,11 @@ export interface Page extends NavigablePage {
   focus(): void;
   /** Runs a script in the page's own world and answers its JSON-able result. */
   executeScript(code: string): Promise<unknown>;
+  /**
+   * Runs a script in an isolated world of the page's main frame (globals of its own, the page's
+   * DOM and storage), without a user gesture, and answers its JSON-able result.
+   */
+  executeIsolated(code: string): Promise<unknown>;
   capture(): Promise<Capture>;
   /** Pushes a message to the page's pre-page script. */
   send(channel: string, payload: unknown): void;

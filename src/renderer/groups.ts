@@ -1,23 +1,12 @@
 // Groups and store moves: dragging stores between sections, the sidebar's two context menus,
-// opening a group's POS, the group-name prompt with create, rename and delete, the groups
-// manager with its drag reordering, and the typed confirmation before a store's partition is
-// reset.
+// opening a group's POS, the group-name prompt with create, rename and delete, and the groups
+// manager with its drag reordering.
 import { call, hasOp } from './globals';
 import { confirmDialog, promptDialog } from './dialogs';
 import { openStore, refreshTabs, syncOverlayState } from './frame';
 import { groupNameOf, orderGroups, reorderIds, type Section } from './sidebar-rules';
-import {
-  $,
-  currentStoreId,
-  errMsg,
-  features,
-  isShown,
-  show,
-  state,
-  storeById,
-  t,
-  toast,
-} from './state';
+import { $, errMsg, features, isShown, show, state, storeById, t, toast } from './state';
+import { confirmResetStore } from './partitions/store-reset';
 import type { Group, Kind, Store, TabState } from './types';
 
 /** The drag type of a store row; the id travels again as plain text. */
@@ -244,35 +233,6 @@ export async function openGroupPos(section: Section): Promise<void> {
   } catch (err) {
     toast(errMsg(err));
   }
-}
-
-/** The typed confirmation before a store's partition is reset, then the reset itself. */
-export async function confirmResetStore(store: Pick<Store, 'id' | 'name'>): Promise<void> {
-  const answer = await confirmDialog({
-    title: t('confirm.resetTitle'),
-    body: t('confirm.resetBody', { name: store.name || store.id }),
-    danger: true,
-    requireText: t('confirm.resetText'),
-  });
-  if (!answer) return;
-  try {
-    await call('cache.resetStore', store.id);
-    if (state.debugOpen) void features.inspectNow?.(new Event('reset'));
-    await refreshStores();
-    toast(t('confirm.resetDone'));
-  } catch (err) {
-    toast(errMsg(err));
-  }
-}
-
-/** The confirmed reset of the active store's partition. */
-export async function resetCurrentStore(): Promise<void> {
-  const id = currentStoreId();
-  if (id === null) {
-    toast(t('common.openStoreFirst'));
-    return;
-  }
-  await confirmResetStore(storeById(id) ?? { id, name: '' });
 }
 
 /** Asks for a group name; answers it trimmed, or null when cancelled. */

@@ -4,12 +4,16 @@ import { captureHooks, boot } from './boot';
 import { shell } from './globals';
 import { confirmDialog, choiceDialog, closeDialog, promptDialog, topDialog } from './dialogs';
 import { refreshTabs, reportStageBounds, syncOverlayState } from './frame';
+import { closeGroupsModal, createGroupFromPrompt, openGroupsModal } from './groups';
+import { resetCurrentStore } from './partitions/store-reset';
 import {
-  closeGroupsModal,
-  createGroupFromPrompt,
-  openGroupsModal,
-  resetCurrentStore,
-} from './groups';
+  inspectNow,
+  openBothEntrances,
+  setDebugOpen,
+  takeSnapshot,
+} from './partitions/diagnostics';
+import { formatDiff } from './partitions/diagnostics-text';
+import { bindProgressEvents, isBusy, renderProgress, runBusy } from './partitions/progress';
 import { applyLanguage } from './language';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
@@ -74,6 +78,14 @@ registerFeatures({
   onStoreNameInput: renderLogoPreview,
   bindUpdateModal,
   renderUpdateModal,
+  setDebugOpen,
+  inspectNow,
+  takeSnapshot,
+  openBothEntrances,
+  formatDiff,
+  renderProgress: () => renderProgress(),
+  // Only the admin edition runs long jobs with a progress bar.
+  bindAdminEvents: bindProgressEvents,
 });
 
 const page = globalThis as unknown as Record<string, unknown>;
@@ -97,6 +109,8 @@ if ((shell() as { __pageTestSeam?: unknown } | undefined)?.__pageTestSeam === tr
     refreshStores,
     renderStores,
     closeTabs,
+    runBusy,
+    isBusy,
   });
 }
 

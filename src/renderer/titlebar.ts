@@ -4,7 +4,7 @@
 // that it and the application menu's store items ask for.
 import { call, hasOp, onPush } from './globals';
 import { releaseStore, reportStageBounds } from './frame';
-import { resetCurrentStore } from './groups';
+import { resetCurrentStore } from './partitions/store-reset';
 import { confirmDelete, openStoreForm, openStoreFormAtCreds } from './store-form';
 import {
   $,

@@ -184,6 +184,7 @@ export function fakePage(): FakePage {
     reload: () => void log.push('reload'),
     focus: () => void log.push('focus'),
     executeScript: async () => undefined,
+    executeIsolated: async () => undefined,
     capture: async (): Promise<Capture> => ({
       png: new Uint8Array(),
       size: { width: 0, height: 0 },
@@ -437,15 +438,23 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
       opened.push(url);
     },
   };
+  const created = new Set<(partition: Partition) => void>();
+  // A persistent partition counts as opened the first time it is asked for.
   const fromName = (name: string): FakePartition => {
     let p = partitionsByName.get(name);
-    if (!p) partitionsByName.set(name, (p = fakePartition(name)));
+    if (!p) {
+      partitionsByName.set(name, (p = fakePartition(name)));
+      if (name.startsWith('persist:')) for (const listener of [...created]) listener(p);
+    }
     return p;
   };
   const partitions: Partitions = {
     fromName,
     defaultPartition: () => fromName(''),
-    onCreated: () => () => {},
+    onCreated: (listener) => {
+      created.add(listener);
+      return () => created.delete(listener);
+    },
     createHiddenPage: async () => fakePage(),
   };
   const fake: FakePlatform = {

@@ -11,7 +11,7 @@ import { isInstalledBuild } from '../core/build-kind';
 import { openShellDevtools } from '../menus/devtools-windows';
 import { resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
 import { appName, edition, isAdmin } from '../core/edition';
-import { registerIpc } from '../workspace/ipc';
+import { registerHandlers, registerIpc } from '../workspace/ipc';
 import { logger } from '../core/log';
 import { appRoot, readManifest } from '../core/manifest';
 import { openExternalSafely } from '../workspace/navigation';
@@ -35,6 +35,12 @@ import {
 } from '../update/update-controller';
 import { detachAllViews, layoutViews, onUpdateDialog, stopMemoryTimer } from '../workspace/views';
 import { wireWorkspace } from './wiring';
+import {
+  applyStagedAtStart,
+  init as trackPartitions,
+  type PendingSummary,
+} from '../partitions/partition-io';
+import { PARTITION_REQUESTS } from '../partitions/partition-requests';
 import { revealWindow, showWhenReady } from './window-reveal';
 import {
   getMainWindow,
@@ -50,6 +56,8 @@ const QUIT_WATCHDOG_MS = 5000;
 let shuttingDown = false;
 let watchdogArmed = false;
 let ready = false;
+// Staged partition replacements applied at this start, for the page's ready handshake.
+let pendingSummary: PendingSummary | null = null;
 
 /** Stops the memory report and closes every store view, once. */
 export function shutdownApp(): void {
@@ -140,6 +148,8 @@ async function startUp(): Promise<void> {
   platform()
     .partitions.defaultPartition()
     .setPermissionHandler(() => false);
+  // Before any store partition or view exists.
+  pendingSummary = await applyStagedAtStart();
   const switches = runSwitches();
   if (seedAllowed(isAdmin(), isInstalledBuild()) && switches.seed) {
     // A catalogue that cannot take the examples (newer than this program, or broken and not
@@ -151,6 +161,7 @@ async function startUp(): Promise<void> {
     }
   }
   registerShellRequests();
+  registerHandlers(PARTITION_REQUESTS);
   registerIpc();
   buildMenu();
   createMainWindow();
@@ -202,6 +213,8 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     appRoot: appRoot(),
     allowPlainSecureStorage: switches.plainSecureStorage,
   });
+  // Noting opened partitions starts before anything can open one.
+  trackPartitions();
   const app = platform().app;
   app.setName(appName());
   if (switches.noSandbox) app.appendEngineSwitch('no-sandbox');
@@ -241,7 +254,7 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
       app.relaunch();
       stop();
     },
-    pendingApplied: () => null,
+    pendingApplied: () => pendingSummary,
     // A run's end with a status quits in order too, so every partition writes its storage; a
     // test that replaced quitting keeps its process.
     exit: (status) => (options.quit ? stop() : quit(status)),

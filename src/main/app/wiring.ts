@@ -15,10 +15,10 @@ import { setSettingsHooks } from '../settings/settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
 import { attachReloadShortcut, refreshInterceptedKeys, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
-import { resetStorePartition } from '../partitions/partition-reset';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
 import { checkNow, setUpdateHooks, showNativePrompt } from '../update/update-controller';
 import { detachStoreViews, focusView } from '../workspace/views';
+import { resetStorePartition } from '../partitions/session-debug';
 import {
   getActiveKey,
   getLastFocusedKey,
@@ -73,9 +73,10 @@ export function wireWorkspace(services: StartupServices): void {
   setCatalogHooks({
     destroyStoreViews: detachStoreViews,
     removeTab,
-    resetPartition: resetStorePartition,
     refreshMenu: () => void refreshMenu(),
     refreshDevtoolsTitles,
+    // Removing a store with its partition cleared wipes it for real.
+    resetPartition: (storeId) => resetStorePartition(storeId),
   });
   setMenuStateProvider({
     unlocked: isUnlocked,

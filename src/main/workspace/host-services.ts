@@ -10,6 +10,7 @@ export {
   type TabState,
 } from './tabs';
 export {
+  attachView,
   collectStoreMemory,
   detachStoreViews,
   livePagesByKind,

@@ -68,6 +68,10 @@ export interface CdpCommands {
     params: { identifier: string };
     result: CdpObject;
   };
+  'Page.createIsolatedWorld': {
+    params: { frameId: string; worldName?: string; grantUniveralAccess?: boolean };
+    result: { executionContextId: number };
+  };
   'Page.getFrameTree': { params: CdpObject; result: { frameTree: CdpFrameTree } };
   'Page.reload': { params: { ignoreCache?: boolean }; result: CdpObject };
   'Page.bringToFront': { params: CdpObject; result: CdpObject };

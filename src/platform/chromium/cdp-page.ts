@@ -84,6 +84,8 @@ export interface EvaluateOptions {
   userGesture?: boolean;
   /** An execution context of the page other than its main world. */
   uniqueContextId?: string;
+  /** The same, by the id the browser gave it in this session. */
+  contextId?: number;
 }
 
 /**

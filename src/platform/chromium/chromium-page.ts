@@ -41,6 +41,8 @@ import {
 /** The isolated world of the page's own helper (titles, keys, focus). */
 export const HELPER_WORLD = 'quor-page-helper';
 const HELPER_BINDING = '__quorPageHelper';
+/** The isolated world of scripts the application runs in a page on request (diagnostics). */
+const ISOLATED_RUN_WORLD = 'quor-isolated-run';
 const HELPER_RECEIVER = '__quorPageHelperReceive';
 
 // Every document request of the page is paused once, so that the main frame's navigations pass
@@ -1248,6 +1250,17 @@ export async function attachChromiumPage(
     },
 
     executeScript: (code) => evaluateIn(cdp, sessionId, code, { userGesture: true }),
+
+    async executeIsolated(code) {
+      if (destroyed) throw new Error('the page is closed');
+      // A world of its own for each run: nothing one run leaves behind reaches the next.
+      const { executionContextId } = await send('Page.createIsolatedWorld', {
+        frameId: mainFrame,
+        worldName: ISOLATED_RUN_WORLD,
+        grantUniveralAccess: false,
+      });
+      return evaluateIn(cdp, sessionId, code, { contextId: executionContextId });
+    },
     capture: (): Promise<Capture> => captureSession(cdp, sessionId),
 
     send(channel, payload) {

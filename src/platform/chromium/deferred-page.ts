@@ -142,6 +142,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
       }),
     focus: () => whenLive((live) => live.focus()),
     executeScript: async (code) => (await attached).executeScript(code),
+    executeIsolated: async (code) => (await attached).executeIsolated(code),
     capture: async (): Promise<Capture> => (await attached).capture(),
     send: (channel, payload) => whenLive((live) => live.send(channel, payload)),
     userAgent: () => real?.userAgent() || options.fallbackUserAgent?.() || '',

@@ -52,6 +52,7 @@ export const progressTexts: FamilyTexts = {
   'progress.step.saveStore': { en: 'saving store details', zh: '保存店铺资料' },
   'progress.step.sessionStorage': { en: 'copying Session Storage', zh: '复制 Session Storage' },
   'progress.step.upload': { en: 'uploading to Google Drive', zh: '上传到 Google Drive' },
+  'progress.step.working': { en: 'working', zh: '处理中' },
   'progress.step.writeFile': { en: 'writing file', zh: '写入文件' },
   'progress.wait': {
     en: 'Still working; please wait until it finishes',
