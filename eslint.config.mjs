@@ -9,7 +9,16 @@ const adapterImports = {
 };
 
 // Folders of src/main from the bottom up (app is the top: start-up and wiring).
-const MAIN_FOLDERS = ['core', 'settings', 'catalogue', 'workspace', 'menus', 'capture', 'app'];
+const MAIN_FOLDERS = [
+  'core',
+  'settings',
+  'catalogue',
+  'workspace',
+  'logins',
+  'menus',
+  'capture',
+  'app',
+];
 
 /** Import bans per layer: a layer may not reach into the ones listed. */
 function layer(files, bannedGroups) {

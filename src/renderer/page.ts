@@ -11,6 +11,7 @@ import {
   resetCurrentStore,
 } from './groups';
 import { applyLanguage } from './language';
+import { registerLoginFeatures } from './logins/features';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -68,6 +69,7 @@ registerFeatures({
   onColorPick,
   onStoreNameInput: renderLogoPreview,
 });
+registerLoginFeatures();
 
 const page = globalThis as unknown as Record<string, unknown>;
 page.__uiShot = captureHooks;

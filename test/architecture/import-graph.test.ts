@@ -65,7 +65,16 @@ describe('import graph', () => {
 
   it('the folders of the main process depend on each other one way', () => {
     // Lower folders first: each may import only folders before it (and itself).
-    const order = ['core', 'settings', 'catalogue', 'workspace', 'menus', 'capture', 'app'];
+    const order = [
+      'core',
+      'settings',
+      'catalogue',
+      'workspace',
+      'logins',
+      'menus',
+      'capture',
+      'app',
+    ];
     const folderOf = (p: string) => relative(join(ROOT, 'src', 'main'), p).split('/')[0] ?? '';
     const wrong: string[] = [];
     for (const [file, targets] of graphOf('src/main')) {

@@ -12,6 +12,7 @@ import { openShellDevtools } from '../menus/devtools-windows';
 import { resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
 import { appName, edition, isAdmin } from '../core/edition';
 import { registerIpc } from '../workspace/ipc';
+import { registerLoginRequests } from '../logins/login-wiring';
 import { logger } from '../core/log';
 import { appRoot, readManifest } from '../core/manifest';
 import { openExternalSafely } from '../workspace/navigation';
@@ -28,6 +29,7 @@ import {
 } from '../core/switches';
 import { detachAllViews, layoutViews, stopMemoryTimer } from '../workspace/views';
 import { wireWorkspace } from './wiring';
+import { whenAppOpen } from '../workspace/lock-host';
 import { revealWindow, showWhenReady } from './window-reveal';
 import {
   getMainWindow,
@@ -120,7 +122,11 @@ function createMainWindow(): ShellWindow {
     })
     .catch((err: unknown) => log.error('the shell page failed to load:', (err as Error).message));
   showWhenReady(win);
-  if (runSwitches().dev) openShellDevtools();
+  // An installed build opens them only once the app is open: never behind the lock screen.
+  if (runSwitches().dev) {
+    if (isInstalledBuild()) whenAppOpen(openShellDevtools);
+    else openShellDevtools();
+  }
   return win;
 }
 
@@ -136,6 +142,7 @@ async function startUp(): Promise<void> {
     ensureSeedStores({ replacePlaceholders: true });
   }
   registerShellRequests();
+  registerLoginRequests();
   registerIpc();
   buildMenu();
   createMainWindow();

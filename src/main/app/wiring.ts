@@ -14,6 +14,7 @@ import { setSettingsHooks } from '../settings/settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
 import { attachReloadShortcut, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
+import { wireLogins } from '../logins/login-wiring';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
 import { detachStoreViews, focusView } from '../workspace/views';
 import {
@@ -65,6 +66,7 @@ export function wireWorkspace(services: StartupServices): void {
     refreshMenu: () => void refreshMenu(),
     refreshDevtoolsTitles,
   });
+  wireLogins({ rebuildMenu: buildMenu });
   setMenuStateProvider({
     unlocked: isUnlocked,
     hasPassword,

@@ -20,8 +20,12 @@ export type StateRead<T> =
 
 /** Writes `value` as two-space JSON to `file` so that a reader sees the old or the new file, never a mix. */
 export function writeStateFile(file: string, value: unknown): void {
+  writeStateText(file, JSON.stringify(value, null, 2));
+}
+
+/** Writes `text` to `file` the same way: owner-only, through a sibling file and an atomic rename. */
+export function writeStateText(file: string, text: string): void {
   const tmp = `${file}.tmp-${process.pid}`;
-  const text = JSON.stringify(value, null, 2);
   mkdirSync(dirname(file), { recursive: true });
   rmSync(tmp, { force: true });
   const fd = openSync(tmp, 'wx', 0o600);

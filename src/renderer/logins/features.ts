@@ -1,0 +1,20 @@
+// The start-up lock and the saved logins as features of the page: their slots in the frame,
+// the dialogs and the boot.
+import { registerFeatures } from '../state';
+import { renderLockTexts, showForgotHelp, showLock, submitLock } from './lock-screen';
+import { closePasswordDialog, openPasswordDialog, submitPasswordDialog } from './password-dialog';
+import { renderPasswordSection } from './password-section';
+
+/** Plugs the lock screen, the password dialog and the settings section into the page. */
+export function registerLoginFeatures(): void {
+  registerFeatures({
+    showLock,
+    renderLockTexts,
+    submitLock,
+    showForgotHelp,
+    renderPasswordSection,
+    openPasswordDialog,
+    submitPasswordDialog,
+    closePasswordDialog,
+  });
+}
