@@ -4,8 +4,9 @@ import { registerFeatures } from '../state';
 import { renderLockTexts, showForgotHelp, showLock, submitLock } from './lock-screen';
 import { closePasswordDialog, openPasswordDialog, submitPasswordDialog } from './password-dialog';
 import { renderPasswordSection } from './password-section';
+import { loadCreds, renderCreds } from './saved-logins';
 
-/** Plugs the lock screen, the password dialog and the settings section into the page. */
+/** Plugs the lock screen, the password dialog, the settings section and the saved-login rows into the page. */
 export function registerLoginFeatures(): void {
   registerFeatures({
     showLock,
@@ -16,5 +17,7 @@ export function registerLoginFeatures(): void {
     openPasswordDialog,
     submitPasswordDialog,
     closePasswordDialog,
+    loadCreds,
+    renderCreds,
   });
 }

@@ -5,6 +5,7 @@ import { applyMetrics, refreshTabs, showApp } from '../frame';
 import { $, errMsg, features, isShown, show, state, t, toast } from '../state';
 import type { LockStatus } from '../types';
 import { renderPasswordSection } from './password-section';
+import { forgetRevealed } from './saved-logins';
 
 /** The fewest characters the lock screen sends. */
 const PW_MIN = 4;
@@ -21,8 +22,10 @@ export function isLockedStatus(status: LockStatus | null | undefined): boolean {
   return !!status && status.setup === true && status.unlocked !== true && status.skipLock !== true;
 }
 
-// Nothing the user saw before the lock stays behind it: the store form closes.
+// Nothing the user saw before the lock stays behind it: passwords shown in clear are
+// forgotten and the store form closes.
 function clearBehindLock(): void {
+  forgetRevealed();
   if (isShown($('modal'))) void features.closeModal?.(new Event('lock'));
 }
 
