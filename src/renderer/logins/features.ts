@@ -5,8 +5,9 @@ import { renderLockTexts, showForgotHelp, showLock, submitLock } from './lock-sc
 import { closePasswordDialog, openPasswordDialog, submitPasswordDialog } from './password-dialog';
 import { renderPasswordSection } from './password-section';
 import { loadCreds, renderCreds } from './saved-logins';
+import { bindCredBar, renderCredOffer } from './offer-bar';
 
-/** Plugs the lock screen, the password dialog, the settings section and the saved-login rows into the page. */
+/** Plugs the lock screen, the password dialog, the settings section, the saved-login rows and the offer bar into the page. */
 export function registerLoginFeatures(): void {
   registerFeatures({
     showLock,
@@ -19,5 +20,8 @@ export function registerLoginFeatures(): void {
     closePasswordDialog,
     loadCreds,
     renderCreds,
+    renderCredOffer,
+    // The Drive backup dialog of the admin edition is wired in this slot too, once it is built.
+    initCredAndCloud: bindCredBar,
   });
 }
