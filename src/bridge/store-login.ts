@@ -2,15 +2,8 @@
 // page. It finds a login form by its shape alone (exactly one visible password field), reports
 // what the user submits and whether the form went away, and fills a saved login into a new login
 // form. It talks only to the main process, exposes nothing to the page and logs nothing.
+import { LOGIN_CHANNELS as CHANNELS } from '../shared/login-messages';
 import { pageTransport, type PageTransport } from '../shared/page-transport';
-
-/** The helper's messages to the main process. */
-export const CHANNELS = Object.freeze({
-  attempt: 'login:attempt',
-  success: 'login:success',
-  state: 'login:state',
-  fill: 'login:fill',
-});
 
 /** A click on the login button and the submission it causes are one attempt. */
 export const ATTEMPT_REPEAT_MS = 300;

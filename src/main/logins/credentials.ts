@@ -5,23 +5,17 @@
 import { join } from 'node:path';
 import { platform } from '../../platform';
 import { APPS, type Kind } from '../../shared/apps';
+import type { SavedLoginItem } from '../../shared/login-messages';
 import { isValidStoreId } from '../../shared/store-id';
 import { isInstalledBuild } from '../core/build-kind';
 import { fixedError } from '../core/coded-error';
 import { dataDir } from '../core/data-folder';
 import { readStateFile, setAsideBroken, writeStateText } from '../core/state-file';
 
+export type { SavedLoginItem };
+
 /** The name of the vault file in the data folder. */
 export const CREDENTIALS_FILE = 'credentials.json';
-
-/** One store's saved login of one entrance as listed for the page; never with the password. */
-export interface SavedLoginItem {
-  appId: Kind;
-  saved: boolean;
-  username: string;
-  updatedAt: string | null;
-  unreadable?: boolean;
-}
 
 /** A plain login of one entrance, as backups and sync carry it. */
 export interface PlainLogin {

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { platform, type MessageSender, type Page, type Unsubscribe } from '../../platform';
 import { APPS, type Kind } from '../../shared/apps';
+import { LOGIN_CHANNELS } from '../../shared/login-messages';
 import { getStore } from '../catalogue/store-config';
 import { isInstalledBuild } from '../core/build-kind';
 import { isManager } from '../core/edition';
@@ -14,14 +15,6 @@ import { parseViewKey } from '../workspace/constants';
 import { isUnlocked, liveViews, sendToShell } from '../workspace/host-services';
 import { available, get, list, set } from './credentials';
 import { loginHooks } from './login-hooks';
-
-/** The helper's messages, one-way (attempt, success, state) and request/reply (fill). */
-export const LOGIN_CHANNELS = Object.freeze({
-  attempt: 'login:attempt',
-  success: 'login:success',
-  state: 'login:state',
-  fill: 'login:fill',
-});
 
 /** How long an attempt waits to become an offer. */
 export const CRED_TTL_MS = 120_000;

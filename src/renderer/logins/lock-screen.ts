@@ -1,8 +1,9 @@
 // The lock screen: a card above everything while the app is locked, with the password field,
 // the forgot-password help and the note that the lock guards the app, not the store data.
 import { call } from '../globals';
-import { applyMetrics, refreshTabs, showApp } from '../frame';
-import { $, errMsg, features, isShown, show, state, t, toast } from '../state';
+import { loadWorkspace } from '../boot';
+import { showApp } from '../frame';
+import { $, features, isShown, show, state, t } from '../state';
 import type { LockStatus } from '../types';
 import { renderPasswordSection } from './password-section';
 import { forgetRevealed } from './saved-logins';
@@ -73,17 +74,7 @@ export async function submitLock(): Promise<void> {
   }
   if (field) field.value = '';
   showLock(status);
-  try {
-    await features.refreshStores?.();
-    await refreshTabs();
-  } catch (err) {
-    toast(errMsg(err));
-  }
-  try {
-    applyMetrics(await call('metrics.get'));
-  } catch {
-    // The next memory push fills the status bar.
-  }
+  await loadWorkspace();
   await features.checkNotice?.();
 }
 

@@ -4,16 +4,8 @@
 import { Apps, call } from '../globals';
 import { confirmDialog } from '../dialogs';
 import { $, appLabel, appLogo, errMsg, show, storeById, t, toast } from '../state';
+import type { SavedLoginItem } from '../../shared/login-messages';
 import type { Kind } from '../types';
-
-/** One entrance's saved login as the main process lists it. */
-export interface SavedLoginItem {
-  appId: Kind;
-  saved: boolean;
-  username: string;
-  updatedAt: string | null;
-  unreadable?: boolean;
-}
 
 /** The section's state for the store open in the form. */
 export interface CredUi {

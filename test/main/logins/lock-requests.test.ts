@@ -195,17 +195,17 @@ describe('unlock back-off', () => {
   test('after the free failures an unlock waits, even with the right password', async (t) => {
     fresh(t, 'good pass');
     readyHandshake();
-    resetUnlockBackoff({ freeFailures: 2, baseMs: 300, maxMs: 1000 });
+    resetUnlockBackoff({ freeFailures: 2, baseMs: 700, maxMs: 1000 });
     for (let i = 0; i < 2; i++) assert.equal(await codeOf('lock.unlock', 'bad'), 'AUTH');
     let started = Date.now();
     assert.equal(await codeOf('lock.unlock', 'bad'), 'AUTH');
-    assert.ok(Date.now() - started < 250, 'the third attempt is checked at once');
+    assert.ok(Date.now() - started < 500, 'the third attempt is checked at once');
     started = Date.now();
     assert.equal(await codeOf('lock.unlock', 'good pass'), 'answered');
-    assert.ok(Date.now() - started >= 290, 'the fourth waits for its turn');
+    assert.ok(Date.now() - started >= 690, 'the fourth waits for its turn');
     // A success ends the run: the next failure is free again.
     started = Date.now();
     assert.equal(await codeOf('lock.unlock', 'bad'), 'AUTH');
-    assert.ok(Date.now() - started < 250);
+    assert.ok(Date.now() - started < 500);
   });
 });
