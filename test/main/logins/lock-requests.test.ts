@@ -10,6 +10,7 @@ import { edition } from '../../../src/main/core/edition';
 import { parseSwitches, setRunSwitches } from '../../../src/main/core/switches';
 import { SHELL_REQUESTS, readyHandshake } from '../../../src/main/app/shell-requests';
 import { dispatch, registerHandlers, resetIpc } from '../../../src/main/workspace/ipc';
+import { whenAppOpen } from '../../../src/main/workspace/lock-host';
 import { resetWorkspace, setMainWindow } from '../../../src/main/workspace/workspace';
 import { resetViewTimers } from '../../../src/main/workspace/views';
 import { setup } from '../../../src/main/logins/app-lock';
@@ -169,6 +170,20 @@ describe('lock requests', () => {
     assert.equal(asked, 0);
     t.mock.timers.tick(1);
     assert.equal(asked, 1);
+  });
+
+  test('a step that waits for the open app (developer tools of an installed build) never runs behind the lock', async (t) => {
+    fresh(t, 'good pass');
+    readyHandshake();
+    let ran = 0;
+    whenAppOpen(() => void ran++);
+    assert.equal(ran, 0);
+    await codeOf('lock.unlock', 'wrong');
+    assert.equal(ran, 0);
+    await ask('lock.unlock', 'good pass');
+    assert.equal(ran, 1);
+    whenAppOpen(() => void ran++);
+    assert.equal(ran, 2, 'once open, at once');
   });
 
   test('the development skip opens a locked app; an installed build never skips', async (t) => {
