@@ -14,6 +14,7 @@ const MAIN_FOLDERS = [
   'settings',
   'catalogue',
   'workspace',
+  'logins',
   'partitions',
   'update',
   'menus',

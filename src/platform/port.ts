@@ -471,6 +471,11 @@ export interface SystemBrowser {
 export interface SecureStorage {
   /** Whether sealing works here (a keyring, the login Keychain or DPAPI is there). */
   isAvailable(): boolean;
+  /**
+   * Whether sealing falls back to plain text or a key built into the application instead of the
+   * system's own store; such sealing protects nothing. Absent means never.
+   */
+  isFallback?(): boolean;
   /** Seals a text; fails when the storage is unavailable. */
   seal(plain: string): Uint8Array;
   /** Opens what `seal` made on this computer; fails for anything else. */

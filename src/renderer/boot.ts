@@ -92,7 +92,7 @@ function applyPrefs(prefs: UiPrefs): void {
 }
 
 /** Loads what an open app shows: stores and groups, the TabState, the memory figures. */
-async function loadWorkspace(): Promise<void> {
+export async function loadWorkspace(): Promise<void> {
   try {
     await features.refreshStores?.();
   } catch (err) {

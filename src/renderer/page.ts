@@ -15,6 +15,7 @@ import {
 import { formatDiff } from './partitions/diagnostics-text';
 import { bindProgressEvents, isBusy, renderProgress, runBusy } from './partitions/progress';
 import { applyLanguage } from './language';
+import { registerLoginFeatures } from './logins/features';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -87,6 +88,7 @@ registerFeatures({
   // Only the admin edition runs long jobs with a progress bar.
   bindAdminEvents: bindProgressEvents,
 });
+registerLoginFeatures();
 
 const page = globalThis as unknown as Record<string, unknown>;
 page.__uiShot = captureHooks;

@@ -70,6 +70,7 @@ describe('import graph', () => {
       'settings',
       'catalogue',
       'workspace',
+      'logins',
       'partitions',
       'update',
       'menus',

@@ -12,6 +12,7 @@ import { openShellDevtools } from '../menus/devtools-windows';
 import { resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
 import { appName, edition, isAdmin } from '../core/edition';
 import { registerHandlers, registerIpc } from '../workspace/ipc';
+import { registerLoginRequests } from '../logins/login-wiring';
 import { logger } from '../core/log';
 import { appRoot, readManifest } from '../core/manifest';
 import { openExternalSafely } from '../workspace/navigation';
@@ -41,6 +42,7 @@ import {
   type PendingSummary,
 } from '../partitions/partition-io';
 import { PARTITION_REQUESTS } from '../partitions/partition-requests';
+import { whenAppOpen } from '../workspace/lock-host';
 import { revealWindow, showWhenReady } from './window-reveal';
 import {
   getMainWindow,
@@ -137,7 +139,11 @@ function createMainWindow(): ShellWindow {
     })
     .catch((err: unknown) => log.error('the shell page failed to load:', (err as Error).message));
   showWhenReady(win);
-  if (runSwitches().dev) openShellDevtools();
+  // An installed build opens them only once the app is open: never behind the lock screen.
+  if (runSwitches().dev) {
+    if (isInstalledBuild()) whenAppOpen(openShellDevtools);
+    else openShellDevtools();
+  }
   return win;
 }
 
@@ -162,6 +168,7 @@ async function startUp(): Promise<void> {
   }
   registerShellRequests();
   registerHandlers(PARTITION_REQUESTS);
+  registerLoginRequests();
   registerIpc();
   buildMenu();
   createMainWindow();

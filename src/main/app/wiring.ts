@@ -15,6 +15,7 @@ import { setSettingsHooks } from '../settings/settings-requests';
 import { setShellRequestHooks, type PendingApplied } from './shell-requests';
 import { attachReloadShortcut, refreshInterceptedKeys, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
+import { wireLogins } from '../logins/login-wiring';
 import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
 import { checkNow, setUpdateHooks, showNativePrompt } from '../update/update-controller';
 import { detachStoreViews, focusView } from '../workspace/views';
@@ -78,6 +79,7 @@ export function wireWorkspace(services: StartupServices): void {
     // Removing a store with its partition cleared wipes it for real.
     resetPartition: (storeId) => resetStorePartition(storeId),
   });
+  wireLogins({ rebuildMenu: buildMenu });
   setMenuStateProvider({
     unlocked: isUnlocked,
     hasPassword,

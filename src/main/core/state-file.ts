@@ -31,8 +31,12 @@ export function tempName(file: string, pid: number): string {
 
 /** Writes `value` as two-space JSON to `file` so that a reader sees the old or the new file, never a mix. */
 export function writeStateFile(file: string, value: unknown): void {
+  writeStateText(file, JSON.stringify(value, null, 2));
+}
+
+/** Writes `text` to `file` the same way: owner-only, through a sibling file and an atomic rename. */
+export function writeStateText(file: string, text: string): void {
   const tmp = tempName(file, process.pid);
-  const text = JSON.stringify(value, null, 2);
   mkdirSync(dirname(file), { recursive: true });
   rmSync(tmp, { force: true });
   const fd = openSync(tmp, 'wx', 0o600);

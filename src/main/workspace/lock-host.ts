@@ -5,7 +5,7 @@ import { dataDir } from '../core/data-folder';
 import { hookSet } from '../core/hook-set';
 import { runSwitches } from '../core/switches';
 import { layoutViews, startMemoryTimer, stopMemoryTimer } from './views';
-import { isUnlocked, sendToShell, setUnlocked } from './workspace';
+import { getMainWindow, isUnlocked, sendToShell, setUnlocked } from './workspace';
 
 /** The lock store's own status. */
 export interface LockStoreStatus {
@@ -61,19 +61,42 @@ export function lockStatus(): LockStatus {
   };
 }
 
+function focusShellPage(): void {
+  const page = getMainWindow()?.page;
+  try {
+    if (page && !page.isDestroyed()) page.focus();
+  } catch {
+    // A page going away takes no keyboard.
+  }
+}
+
+const onOpen: (() => void)[] = [];
+
+/** Runs `step` once the app is open: at once when it is, else at the next opening. */
+export function whenAppOpen(step: () => void): void {
+  if (isUnlocked()) step();
+  else onOpen.push(step);
+}
+
 /** Opens the app: views back on stage, memory report on, menu rebuilt. */
 export function openApp(): void {
   setUnlocked(true);
   layoutViews();
   startMemoryTimer();
   hooks.current.rebuildMenu();
+  for (const step of onOpen.splice(0)) step();
 }
 
-/** Locks the app at once when a password is set: views parked, report stopped; answers whether it locked. */
+/**
+ * Locks the app at once when a password is set: views parked, report stopped, the keyboard with
+ * the shell page; answers whether it locked.
+ */
 export function lockNow(): boolean {
   if (!hasPassword()) return false;
   setUnlocked(false);
   layoutViews();
+  // A parked store page must not keep the keyboard: what is typed next belongs to the lock screen.
+  focusShellPage();
   stopMemoryTimer();
   hooks.current.rebuildMenu();
   sendToShell('lock:changed', lockStatus());

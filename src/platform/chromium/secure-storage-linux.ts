@@ -93,6 +93,7 @@ export function secureStorageStatus(): SecureStorageStatus {
 /** The port's secure storage, in the mode the last `initSecureStorage` decided. */
 export const linuxSecureStorage: SecureStorage = {
   isAvailable: () => mode !== 'unavailable',
+  isFallback: () => mode === 'plain',
   seal,
   unseal,
 };

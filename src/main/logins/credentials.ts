@@ -1,0 +1,253 @@
+// The saved-login vault: one login (account and password) per store and entrance in
+// "credentials.json", each sealed by the operating system's secure storage so that the file is
+// of no use on another computer or account. The file is read afresh by every operation and
+// written whole; nothing here logs an account or a password.
+import { join } from 'node:path';
+import { platform } from '../../platform';
+import { APPS, type Kind } from '../../shared/apps';
+import type { SavedLoginItem } from '../../shared/login-messages';
+import { isValidStoreId } from '../../shared/store-id';
+import { isInstalledBuild } from '../core/build-kind';
+import { fixedError } from '../core/coded-error';
+import { dataDir } from '../core/data-folder';
+import { readStateFile, setAsideBroken, writeStateText } from '../core/state-file';
+
+export type { SavedLoginItem };
+
+/** The name of the vault file in the data folder. */
+export const CREDENTIALS_FILE = 'credentials.json';
+
+/** A plain login of one entrance, as backups and sync carry it. */
+export interface PlainLogin {
+  username: string;
+  password: string;
+  updatedAt: string | null;
+}
+
+/** The plain logins of one store by entrance id; in memory only. */
+export type StoreLogins = Partial<Record<Kind, PlainLogin>>;
+
+interface Entry {
+  blob: string;
+  updatedAt?: string;
+}
+
+// Maps without a prototype: ids read from the file or sent by a page ("__proto__",
+// "toString") are plain keys here and reach nothing else.
+type EntryMap = Record<string, Entry>;
+type StoreMap = Record<string, EntryMap>;
+
+interface VaultDoc {
+  stores: StoreMap;
+  /** Why the file on disk could not be read, when it was there but unusable. */
+  unreadable: Error | null;
+}
+
+function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** The full path of "credentials.json". */
+export function filePath(): string {
+  return join(dataDir(), CREDENTIALS_FILE);
+}
+
+function readDoc(): VaultDoc {
+  const read = readStateFile<unknown>(filePath());
+  if (read.status === 'missing') return { stores: emptyMap(), unreadable: null };
+  if (read.status === 'broken') return { stores: emptyMap(), unreadable: read.error };
+  const doc = read.value;
+  if (!isPlainRecord(doc) || !isPlainRecord(doc.stores)) {
+    return { stores: emptyMap(), unreadable: new Error('no stores object') };
+  }
+  const stores: StoreMap = emptyMap();
+  for (const [storeId, entries] of Object.entries(doc.stores)) {
+    if (!isPlainRecord(entries)) continue;
+    const map: EntryMap = emptyMap();
+    for (const [appId, entry] of Object.entries(entries)) {
+      if (!isPlainRecord(entry) || typeof entry.blob !== 'string') continue;
+      map[appId] =
+        typeof entry.updatedAt === 'string'
+          ? { blob: entry.blob, updatedAt: entry.updatedAt }
+          : { blob: entry.blob };
+    }
+    if (Object.keys(map).length > 0) stores[storeId] = map;
+  }
+  return { stores, unreadable: null };
+}
+
+// A file that was there but could not be read is moved aside before anything replaces it, so
+// that one new login never silently takes the place of all the others.
+function writeDoc(doc: VaultDoc): void {
+  const file = filePath();
+  if (doc.unreadable !== null) {
+    if (setAsideBroken(file, doc.unreadable) === null) {
+      throw fixedError('ERROR', 'credentials.json is unreadable and could not be moved aside');
+    }
+    doc.unreadable = null;
+  }
+  writeStateText(file, JSON.stringify({ version: 1, stores: doc.stores }));
+}
+
+/** Whether the secure storage can seal now; a failing query, or a fallback in an installed build, counts as not. */
+export function available(): boolean {
+  try {
+    const storage = platform().secureStorage;
+    if (!storage.isAvailable()) return false;
+    return !(isInstalledBuild() && storage.isFallback?.() === true);
+  } catch {
+    return false;
+  }
+}
+
+function noSafeStorage(): Error {
+  return fixedError('NO_SAFE_STORAGE', "the operating system's secure storage is not available");
+}
+
+function seal(username: string, password: string): string {
+  const sealed = platform().secureStorage.seal(JSON.stringify({ u: username, p: password }));
+  return Buffer.from(sealed).toString('base64');
+}
+
+/** The login inside a blob, or null when it cannot be unsealed here. */
+function unseal(blob: string): { u: string; p: string } | null {
+  if (!available()) return null;
+  try {
+    const text = platform().secureStorage.unseal(new Uint8Array(Buffer.from(blob, 'base64')));
+    const login: unknown = JSON.parse(text);
+    if (!isPlainRecord(login)) return null;
+    return {
+      u: typeof login.u === 'string' ? login.u : '',
+      p: typeof login.p === 'string' ? login.p : '',
+    };
+  } catch {
+    return null;
+  }
+}
+
+function isEntrance(appId: unknown): appId is Kind {
+  return typeof appId === 'string' && (APPS.ids() as string[]).includes(appId);
+}
+
+function entryOf(doc: VaultDoc, storeId: unknown, appId: unknown): Entry | undefined {
+  if (!isValidStoreId(storeId) || !isEntrance(appId)) return undefined;
+  const entries = own(doc.stores, storeId);
+  return entries && own(entries, appId);
+}
+
+/** The saved login of a store's entrance, or null (none, no secure storage, or sealed elsewhere). */
+export function get(
+  storeId: unknown,
+  appId: unknown,
+): { username: string; password: string } | null {
+  const entry = entryOf(readDoc(), storeId, appId);
+  const login = entry ? unseal(entry.blob) : null;
+  return login ? { username: login.u, password: login.p } : null;
+}
+
+/** Saves a login (account trimmed, stamped now); fails with VALIDATION or NO_SAFE_STORAGE. */
+export function set(storeId: unknown, appId: unknown, username: unknown, password: unknown): true {
+  if (!isValidStoreId(storeId)) throw fixedError('VALIDATION', 'invalid store id');
+  if (!isEntrance(appId)) throw fixedError('VALIDATION', `unknown app: ${String(appId)}`);
+  if (typeof password !== 'string' || password === '') {
+    throw fixedError('VALIDATION', 'empty password');
+  }
+  if (!available()) throw noSafeStorage();
+  const account = typeof username === 'string' ? username.trim() : '';
+  const doc = readDoc();
+  const entries = own(doc.stores, storeId) ?? emptyMap<Entry>();
+  entries[appId] = { blob: seal(account, password), updatedAt: new Date().toISOString() };
+  doc.stores[storeId] = entries;
+  writeDoc(doc);
+  return true;
+}
+
+/** Drops one saved login; the file is rewritten whenever the store had any. */
+export function remove(storeId: unknown, appId: unknown): true {
+  if (!isValidStoreId(storeId)) return true;
+  const doc = readDoc();
+  const entries = own(doc.stores, storeId);
+  if (!entries) return true;
+  if (typeof appId === 'string') delete entries[appId];
+  if (Object.keys(entries).length === 0) delete doc.stores[storeId];
+  writeDoc(doc);
+  return true;
+}
+
+/** Drops every saved login of a store; the file is rewritten only when it had any. */
+export function removeStore(storeId: unknown): void {
+  if (!isValidStoreId(storeId)) return;
+  const doc = readDoc();
+  if (!own(doc.stores, storeId)) return;
+  delete doc.stores[storeId];
+  writeDoc(doc);
+}
+
+/** One item per entrance of the catalogue, in its order, for a store. */
+export function list(storeId: unknown): SavedLoginItem[] {
+  const doc = readDoc();
+  return APPS.ids().map((appId): SavedLoginItem => {
+    const entry = entryOf(doc, storeId, appId);
+    if (!entry) return { appId, saved: false, username: '', updatedAt: null };
+    const login = unseal(entry.blob);
+    return {
+      appId,
+      saved: true,
+      username: login?.u ?? '',
+      updatedAt: entry.updatedAt ?? null,
+      unreadable: login === null,
+    };
+  });
+}
+
+/** The plain logins of a store that can be unsealed here; the others are left out. */
+export function exportStore(storeId: unknown): StoreLogins {
+  const doc = readDoc();
+  const out: StoreLogins = {};
+  for (const appId of APPS.ids()) {
+    const entry = entryOf(doc, storeId, appId);
+    const login = entry ? unseal(entry.blob) : null;
+    if (entry && login) {
+      out[appId] = { username: login.u, password: login.p, updatedAt: entry.updatedAt ?? null };
+    }
+  }
+  return out;
+}
+
+/**
+ * Replaces every saved login of a store with the given ones (sealed here, `updatedAt` kept as
+ * given) and answers how many were kept; fails with NO_SAFE_STORAGE before writing anything.
+ */
+export function replaceStore(storeId: unknown, logins: unknown): number {
+  if (!isValidStoreId(storeId)) throw fixedError('VALIDATION', 'invalid store id');
+  const given = isPlainRecord(logins) ? logins : {};
+  const kept: [Kind, string, string, string][] = [];
+  const now = new Date().toISOString();
+  for (const appId of APPS.ids()) {
+    const value = own(given, appId);
+    if (!isPlainRecord(value) || typeof value.password !== 'string' || value.password === '') {
+      continue;
+    }
+    const username = typeof value.username === 'string' ? value.username : '';
+    const updatedAt = typeof value.updatedAt === 'string' ? value.updatedAt : now;
+    kept.push([appId, username, value.password, updatedAt]);
+  }
+  if (kept.length > 0 && !available()) throw noSafeStorage();
+  const doc = readDoc();
+  const entries: EntryMap = emptyMap();
+  for (const [appId, username, password, updatedAt] of kept) {
+    entries[appId] = { blob: seal(username, password), updatedAt };
+  }
+  if (kept.length > 0) doc.stores[storeId] = entries;
+  else delete doc.stores[storeId];
+  writeDoc(doc);
+  return kept.length;
+}

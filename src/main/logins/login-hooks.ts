@@ -1,0 +1,37 @@
+// What the start-up lock and the saved logins call outside their own folder: the application
+// menu, and the sync engine of the manager edition. Start-up fills these hooks; until then they
+// do nothing, which is also what the admin edition (without an engine) keeps.
+import { hookSet } from '../core/hook-set';
+
+export interface LoginHooks {
+  /** Rebuilds the application menu. */
+  rebuildMenu(): void;
+  /** Asks the sync engine for a pass now. */
+  requestSync(): void;
+  /** Asks the sync engine for a pass after its usual debounce. */
+  kickSync(): void;
+  /** Tells the sync engine that a store's saved login of an entrance was deleted here. */
+  noteCredDeleted(storeId: string, appId: string): void;
+}
+
+const hooks = hookSet<LoginHooks>({
+  rebuildMenu: () => {},
+  requestSync: () => {},
+  kickSync: () => {},
+  noteCredDeleted: () => {},
+});
+
+/** Installs hooks; those not given keep working as before. */
+export function setLoginHooks(partial: Partial<LoginHooks>): void {
+  hooks.set(partial);
+}
+
+/** Puts every hook back to doing nothing (tests). */
+export function resetLoginHooks(): void {
+  hooks.reset();
+}
+
+/** The hooks in force now. */
+export function loginHooks(): LoginHooks {
+  return hooks.current;
+}
