@@ -7,6 +7,7 @@ const RUNS = 15;
 const SIZES: readonly { stores: number; groups: number }[] = [
   { stores: 200, groups: 10 },
   { stores: 2000, groups: 100 },
+  { stores: 10_000, groups: 100 },
 ];
 // What a user types in turn: a name part that matches a tenth, then a phone part that matches all.
 const QUERIES = ['store 1', '555'];
