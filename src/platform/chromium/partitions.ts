@@ -436,7 +436,10 @@ async function startBrowser(state: PartitionState): Promise<BrowserProcess> {
   const headless = shellContext().headless;
   // The profile directly in the partition folder, not in a "Default" folder inside it.
   const args = ['--profile-directory=.'];
-  if (!headless) {
+  // Without a display the views are pages created over the protocol: a start page would be one
+  // more renderer that nothing uses.
+  if (headless) args.push('--no-startup-window');
+  else {
     args.push(
       `--app=${ANCHOR_URL}`,
       `--window-position=${PARK_AT},${PARK_AT}`,
