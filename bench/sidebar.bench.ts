@@ -1,5 +1,5 @@
 // Time of one redraw of the sidebar's store list in headless Chromium, layout included: the
-// whole list and a search as typed, for 200 stores in 10 groups and 2,000 in 100. Prints
+// whole list and a search as typed, for 200 stores in 10 groups, 2,000 and 10,000 in 100. Prints
 // figures only; nothing is asserted.
 import { launchPageBrowser, openShellPage } from '../test/support/page-harness';
 

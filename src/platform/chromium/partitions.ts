@@ -436,10 +436,7 @@ async function startBrowser(state: PartitionState): Promise<BrowserProcess> {
   const headless = shellContext().headless;
   // The profile directly in the partition folder, not in a "Default" folder inside it.
   const args = ['--profile-directory=.'];
-  // Without a display the views are pages created over the protocol: a start page would be one
-  // more renderer that nothing uses.
-  if (headless) args.push('--no-startup-window');
-  else {
+  if (!headless) {
     args.push(
       `--app=${ANCHOR_URL}`,
       `--window-position=${PARK_AT},${PARK_AT}`,
