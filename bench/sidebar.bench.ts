@@ -1,5 +1,5 @@
 // Time of one redraw of the sidebar's store list in headless Chromium, layout included: the
-// whole list and a search as typed, for 200 stores in 10 groups and 2,000 in 100. Prints
+// whole list and a search as typed, for 200 stores in 10 groups, 2,000 and 10,000 in 100. Prints
 // figures only; nothing is asserted.
 import { launchPageBrowser, openShellPage } from '../test/support/page-harness';
 
@@ -7,6 +7,7 @@ const RUNS = 15;
 const SIZES: readonly { stores: number; groups: number }[] = [
   { stores: 200, groups: 10 },
   { stores: 2000, groups: 100 },
+  { stores: 10_000, groups: 100 },
 ];
 // What a user types in turn: a name part that matches a tenth, then a phone part that matches all.
 const QUERIES = ['store 1', '555'];

@@ -46,16 +46,35 @@ function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+/** What the search looks in: the lower-cased name, address and group, and the phone's digits. */
+interface SearchFields {
+  words: readonly string[];
+  phone: string;
+}
+
+function searchFieldsOf(store: Store): SearchFields {
+  return {
+    words: [store.name, store.address, store.group].map((f) => text(f).toLowerCase()),
+    phone: text(store.phone).replace(PHONE_NOISE, '').toLowerCase(),
+  };
+}
+
+// `q` is the trimmed, lower-cased query and `digits` the same without phone punctuation.
+function fieldsMatch(fields: SearchFields, q: string, digits: string): boolean {
+  if (q === '') return true;
+  for (const word of fields.words) if (word.includes(q)) return true;
+  return digits !== '' && fields.phone !== '' && fields.phone.includes(digits);
+}
+
+function searchTerms(query: unknown): { q: string; digits: string } {
+  const q = text(query).trim().toLowerCase();
+  return { q, digits: q.replace(PHONE_NOISE, '') };
+}
+
 /** Whether a store matches the search text: by name, address or group, or by phone digits. */
 export function matchesStore(store: Store, query: unknown): boolean {
-  const q = text(query).trim().toLowerCase();
-  if (q === '') return true;
-  for (const field of [store.name, store.address, store.group]) {
-    if (text(field).toLowerCase().includes(q)) return true;
-  }
-  const digits = q.replace(PHONE_NOISE, '');
-  const phone = text(store.phone).replace(PHONE_NOISE, '').toLowerCase();
-  return digits !== '' && phone !== '' && phone.includes(digits);
+  const { q, digits } = searchTerms(query);
+  return fieldsMatch(searchFieldsOf(store), q, digits);
 }
 
 /** The order of two store names: letter case and accents ignored, runs of digits as numbers. */
@@ -67,6 +86,42 @@ function byNameThenId(a: Store, b: Store): number {
   const byName = compareStoreName(a.name, b.name);
   if (byName !== 0) return byName;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+interface NameOrder {
+  /** Positions in the list, by name and then id. */
+  byName: readonly number[];
+  /** Each store's group key, by position. */
+  keys: readonly string[];
+  /** The first position of each group key. */
+  firstOfKey: ReadonlyMap<string, number>;
+  /** The search fields of the store at a position, made when first searched. */
+  fields(at: number): SearchFields;
+}
+
+// The page replaces its store list whole when it reloads and never changes it in place, so the
+// name order of one list is worked out once and serves every redraw and search that follows.
+const nameOrders = new WeakMap<readonly Store[], NameOrder>();
+
+function nameOrderOf(stores: readonly Store[]): NameOrder {
+  let order = nameOrders.get(stores);
+  if (order === undefined || order.keys.length !== stores.length) {
+    const keys = stores.map((s) => groupKey(s.group));
+    const firstOfKey = new Map<string, number>();
+    keys.forEach((key, at) => {
+      if (!firstOfKey.has(key)) firstOfKey.set(key, at);
+    });
+    const byName = stores.map((_, at) => at).sort((a, b) => byNameThenId(stores[a]!, stores[b]!));
+    const fields: SearchFields[] = [];
+    order = {
+      byName,
+      keys,
+      firstOfKey,
+      fields: (at) => (fields[at] ??= searchFieldsOf(stores[at]!)),
+    };
+    nameOrders.set(stores, order);
+  }
+  return order;
 }
 
 function orderOf(group: Group): number {
@@ -101,15 +156,20 @@ export function buildSections(
   const searching = text(query).trim() !== '';
   const buckets = new Map<string, { name: string; stores: Store[] }>();
   let matched = 0;
-  for (const store of stores) {
-    if (!matchesStore(store, query)) continue;
+  // Walked in name order, so every bucket fills already sorted; a bucket takes the spelling of
+  // the first store of the list that carries its key.
+  const order = nameOrderOf(stores);
+  const { q, digits } = searchTerms(query);
+  for (const at of order.byName) {
+    const store = stores[at]!;
+    if (q !== '' && !fieldsMatch(order.fields(at), q, digits)) continue;
     matched += 1;
-    const key = groupKey(store.group);
+    const key = order.keys[at]!;
     const bucket = buckets.get(key);
     if (bucket) bucket.stores.push(store);
-    else buckets.set(key, { name: groupNameOf(store), stores: [store] });
+    else
+      buckets.set(key, { name: groupNameOf(stores[order.firstOfKey.get(key)!]!), stores: [store] });
   }
-  for (const bucket of buckets.values()) bucket.stores.sort(byNameThenId);
 
   const sections: Section[] = [];
   // The empty name belongs to Ungrouped; a second record of one name gets no stores of its own.

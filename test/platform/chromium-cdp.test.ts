@@ -317,7 +317,7 @@ describe('finding and starting the browser', () => {
     }
   });
 
-  test('every browser runs without the shared-memory folder and Translate; one feature list only', () => {
+  test('every browser runs without the shared-memory folder, Translate and idle renderers; one feature list only', () => {
     const args = browserArgs(
       { userDataDir: '/tmp/p', extraArgs: ['--disable-features=Foo,Bar', '--app=x'] },
       false,
@@ -325,7 +325,10 @@ describe('finding and starting the browser', () => {
     );
     assert.ok(args.includes('--disable-dev-shm-usage'));
     const lists = args.filter((a) => a.startsWith('--disable-features='));
-    assert.deepEqual(lists, ['--disable-features=NetworkTimeServiceQuerying,Translate,Foo,Bar']);
+    assert.deepEqual(lists, [
+      '--disable-features=NetworkTimeServiceQuerying,Translate,SpareRendererForSitePerProcess,' +
+        'WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,Foo,Bar',
+    ]);
   });
 
   test('without the sandbox the GPU sandbox and the zygote are off too; Wayland goes through XWayland', () => {

@@ -1,11 +1,14 @@
-// The store catalogue: the only reader and writer of "stores.json". Nothing is kept in memory:
-// every operation reads the file afresh, changes the document and writes it whole before it
-// returns, all synchronously, so no two operations can interleave.
+// The store catalogue: the only reader and writer of "stores.json". Every operation reads the
+// file, changes the document and writes it whole before it returns, all synchronously, so no two
+// operations can interleave. The last read is kept only while the file on disk is still the one
+// it came from (see catalogue-cache), so the page's frequent requests do not parse and migrate a
+// large catalogue each time; callers always get copies they may change.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { isValidStoreId } from '../../shared/store-id';
 import { codedError, fixedError } from '../core/coded-error';
 import { dataDir } from '../core/data-folder';
+import { createFileCache, fileIdentity } from './catalogue-cache';
 import { EXAMPLE_STORES } from './example-stores';
 import { logger } from '../core/log';
 import {
@@ -84,6 +87,24 @@ interface Loaded {
   state: FileState;
 }
 
+// A kept read, with what the list requests derive from it, made when first asked for.
+interface KeptRead {
+  loaded: Loaded;
+  sorted?: readonly Store[];
+  byId?: ReadonlyMap<string, Store>;
+}
+
+const kept = createFileCache<KeptRead>();
+
+// Store and group records hold only plain values, so a copy of each record is a full copy.
+function copyDoc(doc: StoreCatalog): StoreCatalog {
+  return {
+    version: doc.version,
+    stores: doc.stores.map((s) => ({ ...s })),
+    groups: doc.groups.map((g) => ({ ...g })),
+  };
+}
+
 /** The `version` of a parsed document as a number (NaN when it has none that reads as one). */
 function versionOf(r: Record<string, unknown>): number {
   const v = r.version;
@@ -119,18 +140,37 @@ function inspect(): { state: FileState; parsed: Record<string, unknown> } {
 }
 
 function load(): Loaded {
+  const { loaded } = keptRead();
+  return { doc: copyDoc(loaded.doc), state: loaded.state };
+}
+
+// The current read of the file: the kept one while the file is unchanged, else a fresh one,
+// kept when it needed no write. Its records must not be changed: `load` hands out copies.
+function keptRead(): KeptRead {
+  const identity = fileIdentity(configPath());
+  const hit = kept.get(identity);
+  if (hit) return hit;
+  const loaded = loadFresh();
+  const read: KeptRead = { loaded };
+  // A read that wrote the file (or failed to) is not kept: the next read looks again. Missing,
+  // unreadable and newer files are cheap or rare, and their log lines belong to every read.
+  if (loaded.fresh && loaded.state.kind === 'current') kept.put(identity, read);
+  return read;
+}
+
+function loadFresh(): Loaded & { fresh: boolean } {
   const inspected = inspect();
   let { state } = inspected;
-  if (state.kind === 'missing') return { doc: emptyDoc(), state };
+  if (state.kind === 'missing') return { doc: emptyDoc(), state, fresh: false };
   if (state.kind === 'broken') {
     log.error('failed to read stores.json:', describeReadFailure(state.error));
-    return { doc: emptyDoc(), state };
+    return { doc: emptyDoc(), state, fresh: false };
   }
   const { doc, changed, dropped } = migrateDoc(inspected.parsed, now());
   if (state.kind === 'newer') {
     // Its fields and rules may be ones this program does not know: shown, never rewritten.
     log.warn(`stores.json has version ${state.version}, newer than this program writes: read only`);
-    return { doc, state };
+    return { doc, state, fresh: false };
   }
   state = { kind: 'current', dropped };
   if (changed) {
@@ -142,7 +182,7 @@ function load(): Loaded {
       log.error('failed to persist group migration:', (err as Error).message);
     }
   }
-  return { doc, state };
+  return { doc, state, fresh: !changed };
 }
 
 /** Makes writing over "stores.json" safe, or fails when it cannot be. */
@@ -177,6 +217,7 @@ function readForChange(): StoreCatalog {
 // What is written holds the invariants of a read catalogue: every store group name has its
 // group, spelled as that group's name, and no two groups share a name or an id.
 function persist(doc: StoreCatalog): void {
+  kept.clear();
   const stamp = now();
   const stores = doc.stores.map((s) => normalizeStore(s, stamp));
   const groups = reconcileGroups(
@@ -214,23 +255,33 @@ export function writeDoc(doc: StoreCatalog): void {
 
 /** All stores in list order. */
 export function listStores(): Store[] {
-  const doc = readDoc();
-  return sortStores(doc.stores, doc.groups);
+  const read = keptRead();
+  read.sorted ??= sortStores(read.loaded.doc.stores, read.loaded.doc.groups);
+  return read.sorted.map((s) => ({ ...s }));
 }
 
 /** The store with exactly this id, or null. */
 export function getStore(id: string): Store | null {
-  return readDoc().stores.find((s) => s.id === id) ?? null;
+  const read = keptRead();
+  if (!read.byId) {
+    const byId = new Map<string, Store>();
+    // Ids are not unique by rule: the first record of an id is the one found.
+    for (const s of read.loaded.doc.stores) if (!byId.has(s.id)) byId.set(s.id, s);
+    read.byId = byId;
+  }
+  const found = read.byId.get(id);
+  return found ? { ...found } : null;
 }
 
 /** The groups in sidebar order. */
 export function listGroups(): Group[] {
-  return sortGroups(readDoc().groups);
+  return sortGroups(keptRead().loaded.doc.groups).map((g) => ({ ...g }));
 }
 
 /** The group with exactly this id, or null. */
 export function getGroup(id: string): Group | null {
-  return readDoc().groups.find((g) => g.id === id) ?? null;
+  const found = keptRead().loaded.doc.groups.find((g) => g.id === id);
+  return found ? { ...found } : null;
 }
 
 // ---- shared rules of the operations ----

@@ -11,7 +11,7 @@ import { isManager } from '../core/edition';
 import { hostHooks } from './host-hooks';
 import { logger } from '../core/log';
 import { describeReadFailure, readStateFile } from '../core/state-file';
-import { getStore, readDoc } from '../catalogue/store-config';
+import { getStore } from '../catalogue/store-config';
 import { isRecord } from '../catalogue/store-records';
 import {
   attachView,
@@ -419,14 +419,13 @@ export function activeParts(): { storeId: string | null; kind: Kind | null } {
 
 /** The tabs, the active tab and its split state as the page draws them. */
 export function tabState(): TabState {
-  const names = new Map(readDoc().stores.map((s) => [s.id, s.name]));
   const panesOf = (storeId: string): SplitState | null => {
     const split = splitOf(storeId);
     return split ? { ...split } : null;
   };
   const tabs: TabEntry[] = [];
   for (const storeId of getTabOrder()) {
-    const label = names.get(storeId);
+    const label = getStore(storeId)?.name;
     if (label === undefined) continue;
     const kinds = {} as Record<Kind, boolean>;
     for (const k of APPS.ids()) kinds[k] = hasView(storeId, k);

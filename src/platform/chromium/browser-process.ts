@@ -40,9 +40,19 @@ const QUIET_FLAGS = [
 ] as const;
 
 // Engine features always off: the network time queries, and Translate (its bar would offer to
-// translate the shell page and the store pages). The browser honours one list only, so these
-// and any the caller names are passed together.
-const DISABLED_FEATURES = ['NetworkTimeServiceQuerying', 'Translate'] as const;
+// translate the shell page and the store pages). Then processes that every browser would start
+// for nothing here, each a renderer of 20 to 80 MB: the spare renderer kept warm for the next
+// site, and the omnibox popups preloaded as web pages (app windows have no omnibox; a tabbed
+// window falls back to the popup drawn by the browser itself). The browser honours one list
+// only, so these and any the caller names are passed together.
+const DISABLED_FEATURES = [
+  'NetworkTimeServiceQuerying',
+  'Translate',
+  'SpareRendererForSitePerProcess',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+] as const;
 const DISABLE_FEATURES = '--disable-features=';
 
 // Without the process sandbox the GPU process's sandbox and the zygote cannot start either.
