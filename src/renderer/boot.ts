@@ -38,6 +38,7 @@ import {
   state,
   t,
   toast,
+  writeText,
   type ControlSlot,
 } from './state';
 import type { LangInfo, LockStatus, PendingApplied, ReadyReply, TabState, UiPrefs } from './types';
@@ -182,12 +183,10 @@ async function showSnapshotDiff(): Promise<void> {
   }
   try {
     const diff = await call('debug.diff', id);
-    const output = $('debug-output');
-    if (output) {
-      output.textContent = features.formatDiff
-        ? features.formatDiff(diff)
-        : JSON.stringify(diff, null, 2);
-    }
+    writeText(
+      $('debug-output'),
+      features.formatDiff ? features.formatDiff(diff) : JSON.stringify(diff, null, 2),
+    );
   } catch (err) {
     toast(errMsg(err));
   }

@@ -2,7 +2,7 @@
 // that the × buttons and Esc share, the stacking order of open dialogs, and the once-only set-up
 // that gives every dialog its head row.
 import { syncOverlayState } from './frame';
-import { $, show, state, t, type ConfirmAnswer } from './state';
+import { $, show, state, t, writeKeyedText, writeText, type ConfirmAnswer } from './state';
 
 /** Options of the confirm dialog; all but `title` may be left out. */
 export interface ConfirmOptions {
@@ -35,8 +35,14 @@ const DIALOG_Z = 50;
 function setText(id: string, text: string | undefined, hideWhenEmpty = false): void {
   const el = $(id);
   if (!el) return;
-  el.textContent = text ?? '';
+  writeText(el, text ?? '');
   if (hideWhenEmpty) show(el, (text ?? '') !== '');
+}
+
+// A caller's text stays as given for this opening; the default follows the language.
+function setLabel(id: string, text: string | undefined, defaultKey: string): void {
+  if (text) setText(id, text);
+  else writeKeyedText($(id), defaultKey);
 }
 
 function showOverlay(id: string, on: boolean): void {
@@ -54,8 +60,8 @@ export function confirmDialog(options: ConfirmOptions): Promise<ConfirmAnswer | 
   const overlay = $('confirm');
   const ok = $('confirm-ok');
   setText('confirm-title', options.title);
+  setLabel('confirm-ok', options.okLabel, 'common.ok');
   if (ok) {
-    ok.textContent = options.okLabel || t('common.ok');
     ok.classList.toggle('btn-danger-solid', options.solid === true);
     ok.classList.toggle('btn-primary', !options.danger && !options.solid);
     ok.classList.toggle('btn-danger', options.danger === true);
@@ -175,8 +181,8 @@ export function promptDialog(
   earlier?.(null);
 
   setText('prompt-title', title);
-  setText('prompt-label', label || t('groups.name'));
-  setText('prompt-ok', okLabel || t('common.ok'));
+  setLabel('prompt-label', label, 'groups.name');
+  setLabel('prompt-ok', okLabel, 'common.ok');
   const input = $<HTMLInputElement>('prompt-input');
   if (input) input.value = value ?? '';
   show($('prompt-error'), false);

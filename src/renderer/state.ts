@@ -202,6 +202,23 @@ export function show(el: Element | null | undefined, on: boolean): void {
   else el.classList.toggle('hidden', !on);
 }
 
+/**
+ * Writes a text that code chose for what is shown now: the element stops being a static text, so
+ * a change of language leaves it as written and its owner redraws it when it must.
+ */
+export function writeText(el: Element | null | undefined, text: string): void {
+  if (!el) return;
+  el.removeAttribute('data-i18n');
+  el.textContent = text;
+}
+
+/** Writes the text of a key and keeps the key, so that every change of language relabels it. */
+export function writeKeyedText(el: Element | null | undefined, key: string): void {
+  if (!el) return;
+  el.setAttribute('data-i18n', key);
+  el.textContent = t(key);
+}
+
 /** Whether an element is shown by the rule of `show`. */
 export function isShown(el: Element | null | undefined): boolean {
   if (!el) return false;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { MenuItem } from '../../src/platform/port';
+import { DEFAULT_DISPLAY } from '../../src/platform/chromium/app-shell';
 import { closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
 import { onPath } from '../../src/platform/chromium/executables';
 import {
@@ -268,27 +269,40 @@ describe('popup menus in the headless shell browser', () => {
     assert.equal(await answer, null);
   });
 
-  test('a menu at the edge of the screen stays on it, opening above its point', async () => {
-    const far = menus.popup(fakeShellWindow(), template([]), { x: 10_000, y: 10_000 });
-    const first = await driver.next();
-    const screen = (await driver.evaluate(
-      first,
-      '({ width: screen.availWidth, height: screen.availHeight })',
-    )) as { width: number; height: number };
-    assert.deepEqual(
-      [first.bounds.left + first.bounds.width, first.bounds.top + first.bounds.height],
-      [screen.width, screen.height],
-    );
-    await driver.press(first, 'Escape');
-    assert.equal(await far, null);
-
-    const point = { x: screen.width - 5, y: screen.height - 20 };
-    const near = menus.popup(fakeShellWindow(), template([]), point);
-    const popup = await driver.next();
-    assert.equal(popup.bounds.left + popup.bounds.width, screen.width);
-    assert.equal(popup.bounds.top + popup.bounds.height, point.y);
-    await driver.press(popup, 'Escape');
-    assert.equal(await near, null);
+  test("a menu opens towards the inside at the window's and the work area's edges, and stays on the work area", async () => {
+    const area = DEFAULT_DISPLAY.workArea;
+    const window = { x: 100, y: 50, width: 700, height: 500 };
+    // Where the menu's sides are: starting at the point, ending at it, or at the work area's end.
+    type Side = 'from-point' | 'to-point' | 'area-end';
+    const cases: { name: string; at: { x: number; y: number }; x: Side; y: Side }[] = [
+      { name: 'room on both sides', at: { x: 10, y: 10 }, x: 'from-point', y: 'from-point' },
+      { name: "at the window's right edge", at: { x: 690, y: 10 }, x: 'to-point', y: 'from-point' },
+      { name: "at the window's bottom", at: { x: 10, y: 495 }, x: 'from-point', y: 'to-point' },
+      { name: 'beyond the work area', at: { x: 9_000, y: 9_000 }, x: 'area-end', y: 'area-end' },
+    ];
+    const place = (side: Side, point: number, size: number, end: number) =>
+      side === 'from-point' ? point : side === 'to-point' ? point - size : end - size;
+    for (const c of cases) {
+      const answer = menus.popup(
+        fakeShellWindow({ x: window.x, y: window.y }, window),
+        template([]),
+        c.at,
+      );
+      const popup = await driver.next();
+      const { left, top, width, height } = popup.bounds;
+      assert.deepEqual(
+        { left, top },
+        {
+          left: place(c.x, window.x + c.at.x, width, area.x + area.width),
+          top: place(c.y, window.y + c.at.y, height, area.y + area.height),
+        },
+        c.name,
+      );
+      assert.ok(left >= area.x && left + width <= area.x + area.width, c.name);
+      assert.ok(top >= area.y && top + height <= area.y + area.height, c.name);
+      await driver.press(popup, 'Escape');
+      assert.equal(await answer, null);
+    }
   });
 
   test('a template with nothing to show settles null without a popup', async () => {
@@ -392,6 +406,23 @@ describe(
         }
         await driver.gone(popup);
       }
+    });
+
+    test('a menu opened near the right edge of the screen opens to the left and stays on it', async () => {
+      // A main window filling the 1280 by 800 screen from 40, 30; the point is 10 pixels from
+      // the screen's right edge and 20 from its bottom.
+      const window = fakeShellWindow({ x: 40, y: 30 }, { width: 1240, height: 770 });
+      const answer = chromiumMenus().popup(window, template(3), { x: 1230, y: 750 });
+      const popup = await driver.next();
+      const [left, top, width, height] = (await driver.evaluate(
+        popup,
+        '[screenX, screenY, outerWidth, outerHeight]',
+      )) as number[];
+      assert.deepEqual([left! + width!, top! + height!], [1270, 780]);
+      assert.ok(left! >= 0 && top! >= 0);
+      await driver.press(popup, 'Escape');
+      assert.equal(await answer, null);
+      await driver.gone(popup);
     });
 
     function template(round: number): MenuItem[] {

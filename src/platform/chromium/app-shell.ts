@@ -194,6 +194,18 @@ function headedDisplays(env: NodeJS.ProcessEnv): Display[] {
   return [DEFAULT_DISPLAY];
 }
 
+let displayCache: { env: NodeJS.ProcessEnv; at: number; list: Display[] } | undefined;
+
+/** The displays as the shell knows them now (headless: the one default display), primary first. */
+export function shellDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
+  if (shellContext().headless) return [DEFAULT_DISPLAY];
+  const now = Date.now();
+  if (!displayCache || displayCache.env !== env || now - displayCache.at > DISPLAYS_TTL_MS) {
+    displayCache = { env, at: now, list: headedDisplays(env) };
+  }
+  return displayCache.list;
+}
+
 // The waiter of a relaunch: a tiny process that starts the new instance once this one is gone.
 const RELAUNCH_WAITER = `
 const { spawn } = require('node:child_process');
@@ -220,7 +232,6 @@ export function createAppShell(options: AppShellOptions): ChromiumAppShell {
   let quitting = false;
   let relaunchArgs: string[] | undefined;
   let xdgDocuments: string | null | undefined;
-  let displayCache: { at: number; list: Display[] } | undefined;
   const whenReady = Promise.resolve().then(() => {
     ready = true;
   });
@@ -265,12 +276,7 @@ export function createAppShell(options: AppShellOptions): ChromiumAppShell {
   }
 
   function displays(): Display[] {
-    if (shellContext().headless) return [DEFAULT_DISPLAY];
-    const now = Date.now();
-    if (!displayCache || now - displayCache.at > DISPLAYS_TTL_MS) {
-      displayCache = { at: now, list: headedDisplays(env) };
-    }
-    return displayCache.list;
+    return shellDisplays(env);
   }
 
   function startAfterExit(): void {

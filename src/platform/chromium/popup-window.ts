@@ -8,7 +8,8 @@
 // a frame, so with a display every popup is opened by `window.open` from a parked app page of
 // our own (the popup host), which is handed to the running browser once as an `--app` launch.
 // Headless, each popup is an ordinary page of its own size that tests drive with input events.
-import type { ShellWindow, Unsubscribe } from '../port';
+import type { Rect, ShellWindow, Unsubscribe } from '../port';
+import { DEFAULT_DISPLAY, shellDisplays } from './app-shell';
 import { handAppWindow, type BrowserProcess } from './browser-process';
 import { browserFor } from './browser-registry';
 import type { CdpConnection, CdpWindowBounds } from './cdp-connection';
@@ -69,7 +70,6 @@ interface PopupHost {
 interface Measure {
   width: number;
   height: number;
-  screen: { left: number; top: number; width: number; height: number };
 }
 
 // The popup host's page: blank, and found again among the browser's targets by this address.
@@ -233,7 +233,10 @@ async function windowFrame(
   };
 }
 
-/** The rectangle of the popup on the screen: at the asked point, kept inside the screen. */
+/**
+ * The rectangle of the popup on the screen: at the asked point, opening towards the inside where
+ * it would cross the window's or the work area's right or bottom edge, and always on the work area.
+ */
 function placeOnScreen(
   request: PopupRequest,
   measure: Measure,
@@ -242,24 +245,65 @@ function placeOnScreen(
   const width = measure.width + frame.width;
   const height = measure.height + frame.height;
   const origin = contentOrigin(request.window);
-  const { screen } = measure;
+  const page =
+    request.window && !request.window.isDestroyed()
+      ? { ...origin, ...request.window.contentSize() }
+      : null;
+  const point = request.at
+    ? { x: origin.x + Math.round(request.at.x), y: origin.y + Math.round(request.at.y) }
+    : null;
+  // The displays the shell knows, not the popup page's own screen: while it is parked that
+  // page may see another display or none.
+  const area = workAreaAt(point ?? page, shellDisplays());
   let left: number;
   let top: number;
-  if (request.at) {
-    left = origin.x + Math.round(request.at.x);
-    top = origin.y + Math.round(request.at.y);
-    // A menu that does not fit below its point opens above it, as native menus do.
-    if (top + height > screen.top + screen.height && top - height >= screen.top) top -= height;
+  if (point) {
+    // As native menus do: one that would cross an edge opens to the left of or above its point,
+    // when there is room there. The edge is the window's where the window is on the work area.
+    const inside = (page && overlap(page, area)) ?? area;
+    left = point.x;
+    top = point.y;
+    if (left + width > inside.x + inside.width && left - width >= area.x) left -= width;
+    if (top + height > inside.y + inside.height && top - height >= area.y) top -= height;
   } else {
-    const area = request.window
-      ? { ...origin, ...request.window.contentSize() }
-      : { x: screen.left, y: screen.top, width: screen.width, height: screen.height };
-    left = area.x + Math.round((area.width - width) / 2);
-    top = area.y + Math.round((area.height - height) / 3);
+    const box = page ?? area;
+    left = box.x + Math.round((box.width - width) / 2);
+    top = box.y + Math.round((box.height - height) / 3);
   }
-  left = Math.max(screen.left, Math.min(left, screen.left + screen.width - width));
-  top = Math.max(screen.top, Math.min(top, screen.top + screen.height - height));
+  left = Math.max(area.x, Math.min(left, area.x + area.width - width));
+  top = Math.max(area.y, Math.min(top, area.y + area.height - height));
   return { left, top, width, height };
+}
+
+/**
+ * The work area a popup opens on: the display's that holds its point, else the one that
+ * shares most with the window's page area, else the primary display's.
+ */
+function workAreaAt(
+  at: { x: number; y: number; width?: number; height?: number } | null,
+  displays: readonly { workArea: Rect }[],
+): Rect {
+  const areas = displays.map((d) => d.workArea).filter((a) => a.width > 0 && a.height > 0);
+  const first = areas[0] ?? DEFAULT_DISPLAY.workArea;
+  if (!at) return first;
+  const probe = { x: at.x, y: at.y, width: at.width ?? 1, height: at.height ?? 1 };
+  let best = first;
+  let bestShare = 0;
+  for (const a of areas) {
+    const o = overlap(probe, a);
+    const share = o ? o.width * o.height : 0;
+    if (share > bestShare) [best, bestShare] = [a, share];
+  }
+  return best;
+}
+
+/** The rectangle two rectangles share, or null when they share nothing. */
+function overlap(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
 /** Screen position of a window's page area; a window that does not tell it uses its bounds. */
@@ -453,14 +497,5 @@ const POPUP_FRAME = `function (program, spec, options) {
   addEventListener('dragstart', (event) => event.preventDefault());
   program(spec, finish);
   const box = document.body.getBoundingClientRect();
-  return {
-    width: Math.ceil(box.width),
-    height: Math.ceil(box.height),
-    screen: {
-      left: screen.availLeft,
-      top: screen.availTop,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    },
-  };
+  return { width: Math.ceil(box.width), height: Math.ceil(box.height) };
 }`;

@@ -39,6 +39,7 @@ import { shellContext } from './shell-context';
 import { createSystemBrowser } from './system-browser';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import { createX11Frame, type FrameChild, type X11Frame } from './x11-window-host';
+import { windowIconFromFile } from './x11-window-icon';
 import { pageWindow } from './x11-window-lookup';
 import { documentUrl } from './addresses';
 import { eventListeners } from './event-listeners';
@@ -703,6 +704,7 @@ export function createShellWindow(
       rect: normal,
       minSize: { width: minWidth, height: minHeight },
       background: options.backgroundColor,
+      icon: options.icon ? windowIconFromFile(options.icon) : null,
       buttons: overlay
         ? {
             height: Math.round(overlay.height * scale),

@@ -39,6 +39,8 @@ export interface FrameOptions {
   minSize: { width: number; height: number };
   /** Background until the shell page draws, "#RRGGBB". */
   background?: string;
+  /** The `_NET_WM_ICON` value (sizes with their ARGB pixels) for taskbars, when there is one. */
+  icon?: readonly number[] | null;
   /** Window buttons drawn in the top-right corner, when the page draws the rest of the title bar. */
   buttons?: { height: number; color: string; symbolColor: string } | null;
   /**
@@ -157,6 +159,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     'UTF8_STRING',
     '_NET_WM_NAME',
     '_NET_WM_PID',
+    '_NET_WM_ICON',
     '_NET_WM_STATE',
     '_NET_WM_STATE_FULLSCREEN',
     '_NET_WM_STATE_MAXIMIZED_VERT',
@@ -232,6 +235,11 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     Buffer.from(hostname(), 'latin1'),
   );
   x.send('ChangeProperty', PROP_REPLACE, win, A._NET_WM_PID, CARDINAL_TYPE, 32, [process.pid]);
+  if (options.icon && options.icon.length > 0) {
+    x.send('ChangeProperty', PROP_REPLACE, win, A._NET_WM_ICON, CARDINAL_TYPE, 32, [
+      ...options.icon,
+    ]);
+  }
   // Input true: the manager may focus the window, which passes the keyboard to a child.
   x.send('ChangeProperty', PROP_REPLACE, win, WM_HINTS, WM_HINTS, 32, [1, 1, 1, 0, 0, 0, 0, 0, 0]);
   x.send('ChangeProperty', PROP_REPLACE, win, A.WM_PROTOCOLS, ATOM_TYPE, 32, [

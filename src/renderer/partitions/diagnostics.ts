@@ -2,13 +2,13 @@
 // of its entrances so that both pages' storage can be read, and the binding snapshots.
 import { Apps, call } from '../globals';
 import { refreshTabs, reportStageBounds } from '../frame';
-import { $, currentKind, currentStoreId, errMsg, show, state, t, toast } from '../state';
+import { $, currentKind, currentStoreId, errMsg, show, state, t, toast, writeText } from '../state';
 import type { TabState } from '../types';
 import { formatDiff, formatInspect, type DiffView, type InspectionView } from './diagnostics-text';
 
 function output(text: string): void {
-  const box = $('debug-output');
-  if (box) box.textContent = text;
+  // What a run wrote stays after a change of language, until the next run writes anew.
+  writeText($('debug-output'), text);
 }
 
 /** Asks for an inspection and the snapshot difference of the active store and shows both. */

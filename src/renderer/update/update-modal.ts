@@ -2,7 +2,7 @@
 // buttons by phase) and sends each button's action back. The page decides nothing about updates.
 import { call } from '../globals';
 import { syncOverlayState } from '../frame';
-import { $, errMsg, show, t } from '../state';
+import { $, errMsg, show, t, writeText } from '../state';
 import { formatUpdateBytes } from './update-bytes';
 
 /** The record the main process pushes. */
@@ -31,15 +31,15 @@ function isRecord(value: unknown): value is UpdateState {
   return typeof value === 'object' && value !== null;
 }
 
+// The dialog draws every text by its phase; a change of language redraws it, statics never do.
 function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
+  writeText($(id), text);
 }
 
 function button(id: string, label: string | null, action: string | null): string | null {
   const el = $<HTMLButtonElement>(id);
   show(el, label !== null);
-  if (el && label !== null) el.textContent = label;
+  if (label !== null) writeText(el, label);
   return action;
 }
 

@@ -244,6 +244,49 @@ describe('language', () => {
     }
   });
 
+  test('a change of language leaves the texts code wrote for an open confirm and the diagnostics output', async () => {
+    const actions = ['debug', 'delete'];
+    const sp = await openShellPage(browser, {
+      handlers: {
+        'ui.prefs': () => ({
+          lang: 'en',
+          setting: 'en',
+          systemLocale: 'en-US',
+          edition: 'manager',
+        }),
+        'stores.list': () => [{ id: 's1', name: 'Main Street', group: '' }],
+        'groups.list': () => [],
+        'tabs.state': () => SPLIT_TABS,
+        popupMoreMenu: () => actions.shift() ?? null,
+        'debug.inspect': () => ({ inspectedAt: 'T0', cookies: [], origins: {} }),
+        'debug.diff': () => ({ ready: false, missing: ['after-bind'] }),
+      },
+    });
+    const textOf = (id: string) => sp.value<string>(`document.getElementById('${id}').textContent`);
+    try {
+      await sp.page.click('#btn-more');
+      await sp.until("document.getElementById('debug-output').textContent.includes('T0')");
+      const output = await textOf('debug-output');
+      await sp.page.click('#btn-more');
+      await sp.until("!document.getElementById('confirm').classList.contains('hidden')");
+      assert.equal(await textOf('confirm-ok'), 'Delete store');
+
+      await sp.emit('lang:changed', { lang: 'zh', setting: 'zh', systemLocale: 'en-US' });
+      assert.equal(await textOf('confirm-cancel'), text('zh', 'common.cancel'));
+      assert.equal(await textOf('confirm-ok'), 'Delete store');
+      assert.equal(await textOf('confirm-title'), 'Delete store');
+      assert.equal(await textOf('debug-output'), output);
+
+      // A confirm opened later with the default button follows the language again.
+      await sp.page.click('#confirm-cancel');
+      await sp.value("(__quorPage.confirmDialog({ title: 'Go on?' }), true)");
+      await sp.emit('lang:changed', { lang: 'en', setting: 'en', systemLocale: 'en-US' });
+      assert.equal(await textOf('confirm-ok'), text('en', 'common.ok'));
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('the version line keeps its number across a change of language, and stays without one', async () => {
     for (const [shown, zh] of [
       ['Version v2.4.1 · Manager', '版本 v2.4.1 · 店长版'],
