@@ -33,10 +33,10 @@ export async function appVersion(): Promise<string> {
 }
 
 /** Asks for the current notice and keeps it; fails as the request does. */
-export async function fetchNotice(): Promise<NoticeInfo> {
-  const notice = await call<NoticeInfo>('notices.get');
-  state.readerNotice = notice;
-  return notice;
+export async function fetchNotice(): Promise<NoticeInfo | null> {
+  const notice = await call<NoticeInfo | null>('notices.get');
+  if (notice) state.readerNotice = notice;
+  return notice ?? null;
 }
 
 /** Writes the settings' notice line from the kept notice; shown only when it has a text. */
