@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   await app.startApp({
     argv: [],
-    env: { ...process.env, CORVA_TILL_USERDATA: dataDir },
+    env: { ...process.env, CORVA_TILL_USERDATA: dataDir, CORVA_TILL_SKIP_NOTICES: '1' },
     headless: true,
     loopbackOnly: true,
     quit: () => app.shutdownApp(),
@@ -182,7 +182,7 @@ async function windowedFigures(): Promise<void> {
   const { EventMask } = await import('../src/platform/chromium/x11-client');
   await app.startApp({
     argv: [],
-    env: { ...process.env, CORVA_TILL_USERDATA: dataDir },
+    env: { ...process.env, CORVA_TILL_USERDATA: dataDir, CORVA_TILL_SKIP_NOTICES: '1' },
     headless: false,
     loopbackOnly: true,
     quit: () => app.shutdownApp(),

@@ -134,7 +134,8 @@ export async function boot(): Promise<void> {
     if (status?.unlocked === true || skip) await loadWorkspace();
     reportStageBounds();
     setTimeout(reportStageBounds, BOOT_REPORT_AGAIN_MS);
-    await features.checkNotice?.();
+    // Not waited for: its dialog waits for the user, and the page is up before that.
+    void features.checkNotice?.();
     document.documentElement.dataset.boot = 'done';
   } catch (err) {
     showBootFailure(err);

@@ -16,6 +16,7 @@ import { formatDiff } from './partitions/diagnostics-text';
 import { bindProgressEvents, isBusy, renderProgress, runBusy } from './partitions/progress';
 import { applyLanguage } from './language';
 import { registerLoginFeatures } from './logins/features';
+import { registerAboutFeatures } from './about/features';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -89,6 +90,7 @@ registerFeatures({
   bindAdminEvents: bindProgressEvents,
 });
 registerLoginFeatures();
+registerAboutFeatures();
 
 const page = globalThis as unknown as Record<string, unknown>;
 page.__uiShot = captureHooks;

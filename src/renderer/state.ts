@@ -3,6 +3,7 @@
 import { Apps, I18n, Phone } from './globals';
 import { errMsg as failureText, formatBytes as bytesText, formatWhen } from './format';
 import type { Entrance } from '../shared/apps';
+import type { NoticeInfo } from '../shared/notice-info';
 import type {
   Edition,
   Kind,
@@ -43,7 +44,10 @@ export interface PageState {
   collapsedGroups: Set<string>;
   focusMode: boolean;
   fullscreen: boolean;
-  readerNotice?: unknown;
+  /** The last notice the main process gave, or none yet. */
+  readerNotice?: NoticeInfo;
+  /** A notice check is running (also while its dialog waits). */
+  readerNoticeBusy?: boolean;
 }
 
 /** The page state record. */

@@ -88,7 +88,8 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     workspace = await import('../../src/main/workspace/workspace');
     const started = await app.startApp({
       argv: [],
-      env: { ...process.env, CORVA_TILL_USERDATA: dataDir },
+      // The notice dialog would park the store views the tests below look at.
+      env: { ...process.env, CORVA_TILL_USERDATA: dataDir, CORVA_TILL_SKIP_NOTICES: '1' },
       headless: true,
       loopbackOnly: true,
       quit: () => app.shutdownApp(),
@@ -120,6 +121,11 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
       userData: string;
     };
     assert.deepEqual([info.edition, info.userData], ['manager', dataDir]);
+    const notice = (await shell.executeScript('posShell.notices.get()')) as {
+      titleEn: string;
+      autoShow: boolean;
+    };
+    assert.deepEqual([notice.titleEn, notice.autoShow], ['Card readers', false]);
   });
 
   test('stores open in partitions of their own; store pages reach nothing of the shell', async () => {

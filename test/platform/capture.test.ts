@@ -49,7 +49,14 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('CORVA_TILL_')) env[name] = value;
   }
-  return { ...env, QUOR_HEADLESS: '1', QUOR_LOOPBACK_ONLY: '1', ...extra };
+  // The notice stays off: its feed is not on this machine, and its dialog would cover the shots.
+  return {
+    ...env,
+    QUOR_HEADLESS: '1',
+    QUOR_LOOPBACK_ONLY: '1',
+    CORVA_TILL_SKIP_NOTICES: '1',
+    ...extra,
+  };
 }
 
 describe('capture runs of the built application', { timeout: 240_000 }, () => {

@@ -9,7 +9,7 @@ import { buildMenu } from '../menus/app-menu';
 import { armCaptureWatchdog } from '../capture/capture-modes';
 import { isInstalledBuild } from '../core/build-kind';
 import { openShellDevtools } from '../menus/devtools-windows';
-import { resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
+import { dataDir, resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
 import { appName, edition, isAdmin } from '../core/edition';
 import { registerHandlers, registerIpc } from '../workspace/ipc';
 import { registerLoginRequests } from '../logins/login-wiring';
@@ -34,6 +34,12 @@ import {
   register as registerUpdateRequests,
   start as startUpdates,
 } from '../update/update-controller';
+import {
+  init as initNotices,
+  NOTICE_REQUESTS,
+  NOTICES_FILE,
+  refresh as refreshNotice,
+} from '../update/notices';
 import { detachAllViews, layoutViews, onUpdateDialog, stopMemoryTimer } from '../workspace/views';
 import { wireWorkspace } from './wiring';
 import {
@@ -148,12 +154,17 @@ function createMainWindow(): ShellWindow {
 }
 
 /** The start-up sequence once the shell is ready. */
-async function startUp(): Promise<void> {
+async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   await platform().app.whenReady();
   ready = true;
   platform()
     .partitions.defaultPartition()
     .setPermissionHandler(() => false);
+  // In the background: the page's first notice request shares this fetch.
+  initNotices({ storePath: join(dataDir(), NOTICES_FILE), env });
+  refreshNotice().catch((err: unknown) =>
+    log.warn('the notice feed could not be cached:', (err as Error)?.message),
+  );
   // Before any store partition or view exists.
   pendingSummary = await applyStagedAtStart();
   const switches = runSwitches();
@@ -168,6 +179,7 @@ async function startUp(): Promise<void> {
   }
   registerShellRequests();
   registerHandlers(PARTITION_REQUESTS);
+  registerHandlers(NOTICE_REQUESTS);
   registerLoginRequests();
   registerIpc();
   buildMenu();
@@ -266,6 +278,6 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     // test that replaced quitting keeps its process.
     exit: (status) => (options.quit ? stop() : quit(status)),
   });
-  await startUp();
+  await startUp(env);
   return true;
 }
