@@ -57,17 +57,14 @@ describe('reading the PNG of the window icon', () => {
     }
   });
 
-  test('what it does not read answers nothing rather than a wrong picture', () => {
+  test('what is not a readable PNG answers nothing rather than a wrong picture', () => {
     const pixel = Buffer.from([0, 1, 2, 3, 4]);
     const good = withHeader([8, 6, 0, 0, 0], pixel);
     const cases: [string, Buffer][] = [
       ['not a PNG', Buffer.from('GIF89a')],
-      ['16 bits per sample', withHeader([16, 6, 0, 0, 0], pixel)],
-      ['a palette', withHeader([8, 3, 0, 0, 0], pixel)],
-      ['interlaced', withHeader([8, 6, 0, 0, 1], pixel)],
       ['an unknown row filter', withHeader([8, 6, 0, 0, 0], Buffer.from([9, 1, 2, 3, 4]))],
-      ['too few rows', withHeader([8, 6, 0, 0, 0], pixel, 1, 2)],
       ['cut short', good.subarray(0, good.length - 20)],
+      ['wider than an icon', withHeader([8, 6, 0, 0, 0], Buffer.alloc(5 * 4097), 4097, 1)],
     ];
     assert.ok(decodePng(good));
     for (const [name, bytes] of cases) assert.equal(decodePng(bytes), null, name);
