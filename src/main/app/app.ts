@@ -169,6 +169,8 @@ async function startUp(): Promise<void> {
   registerShellRequests();
   registerHandlers(PARTITION_REQUESTS);
   registerLoginRequests();
+  // The manager edition never loads the backup code.
+  if (isAdmin()) registerHandlers((await import('../backup/backup-requests')).BACKUP_REQUESTS);
   registerIpc();
   buildMenu();
   createMainWindow();
