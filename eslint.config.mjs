@@ -16,6 +16,7 @@ const MAIN_FOLDERS = [
   'workspace',
   'logins',
   'partitions',
+  'backup',
   'update',
   'menus',
   'capture',

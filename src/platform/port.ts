@@ -366,6 +366,12 @@ export interface Partition {
   };
   /** Writes the page storage (local storage and the like) to disk. */
   flushStorage(): Promise<void>;
+  /**
+   * Runs `job` while the partition's storage is closed, with every file written and whole, and
+   * keeps it closed until the job settles (later uses wait); fails without running it while a
+   * page of the partition is open.
+   */
+  whileClosed<T>(job: () => Promise<T>): Promise<T>;
   clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void>;
   clearCache(): Promise<void>;
   /** Answers every request matching a URL pattern with a fixed page. */
@@ -377,6 +383,12 @@ export interface Partition {
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void;
 }
 
+/** A page without a window; whoever created it closes it. */
+export interface HiddenPage extends Page {
+  /** Closes the page; settles once it is gone. */
+  close(): Promise<void>;
+}
+
 /** The shell's partitions. */
 export interface Partitions {
   /** The partition of a name ("persist:<name>"); opening it counts as touching its storage. */
@@ -386,7 +398,7 @@ export interface Partitions {
   /** A partition's storage was opened for the first time in this run. */
   onCreated(listener: (partition: Partition) => void): Unsubscribe;
   /** A page without a window, bound to a partition (for storage work). */
-  createHiddenPage(partition: string): Promise<Page>;
+  createHiddenPage(partition: string): Promise<HiddenPage>;
 }
 
 // ---------------------------------------------------------------------------------------------

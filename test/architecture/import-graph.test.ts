@@ -72,6 +72,7 @@ describe('import graph', () => {
       'workspace',
       'logins',
       'partitions',
+      'backup',
       'update',
       'menus',
       'capture',

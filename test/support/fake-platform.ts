@@ -415,6 +415,7 @@ function fakePartition(name: string): FakePartition {
     async flushStorage() {
       partition.flushes += 1;
     },
+    whileClosed: (job) => job(),
     async clearStorageData(options) {
       if (!options?.storages || options.storages.includes('cookies')) jar.length = 0;
     },
@@ -455,7 +456,10 @@ export function installFakePlatform(parts: Partial<Platform> = {}): FakePlatform
       created.add(listener);
       return () => created.delete(listener);
     },
-    createHiddenPage: async () => fakePage(),
+    createHiddenPage: async () => {
+      const page = fakePage();
+      return Object.assign(page, { close: async () => page.destroy() });
+    },
   };
   const fake: FakePlatform = {
     app: notFaked('app'),

@@ -181,6 +181,8 @@ async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   registerHandlers(PARTITION_REQUESTS);
   registerHandlers(NOTICE_REQUESTS);
   registerLoginRequests();
+  // The manager edition never loads the backup code.
+  if (isAdmin()) registerHandlers((await import('../backup/backup-requests')).BACKUP_REQUESTS);
   registerIpc();
   buildMenu();
   createMainWindow();

@@ -210,16 +210,33 @@ export function list(storeId: unknown): SavedLoginItem[] {
 
 /** The plain logins of a store that can be unsealed here; the others are left out. */
 export function exportStore(storeId: unknown): StoreLogins {
+  return readStoreLogins(storeId).logins;
+}
+
+/**
+ * The plain logins of a store, or null when a saved login of it cannot be unsealed here: a
+ * backup that carried only the readable ones would delete the others when it is restored.
+ */
+export function exportStoreWhole(storeId: unknown): StoreLogins | null {
+  const { logins, unreadable } = readStoreLogins(storeId);
+  return unreadable > 0 ? null : logins;
+}
+
+function readStoreLogins(storeId: unknown): { logins: StoreLogins; unreadable: number } {
   const doc = readDoc();
-  const out: StoreLogins = {};
+  const logins: StoreLogins = {};
+  let unreadable = 0;
   for (const appId of APPS.ids()) {
     const entry = entryOf(doc, storeId, appId);
-    const login = entry ? unseal(entry.blob) : null;
-    if (entry && login) {
-      out[appId] = { username: login.u, password: login.p, updatedAt: entry.updatedAt ?? null };
+    if (!entry) continue;
+    const login = unseal(entry.blob);
+    if (login) {
+      logins[appId] = { username: login.u, password: login.p, updatedAt: entry.updatedAt ?? null };
+    } else {
+      unreadable++;
     }
   }
-  return out;
+  return { logins, unreadable };
 }
 
 /**

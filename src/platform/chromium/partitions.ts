@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import type {
   Cookie,
   CookieToSet,
-  Page,
+  HiddenPage,
   Partition,
   Partitions,
   PermissionRequest,
@@ -1055,6 +1055,16 @@ function partitionHandle(state: PartitionState): Partition {
         await new Promise((resolve) => setTimeout(resolve, LOCAL_STORAGE_COMMIT_MS));
     },
 
+    async whileClosed(job) {
+      if (!persistent) throw new Error('the default partition cannot be closed');
+      let result: Awaited<ReturnType<typeof job>> | undefined;
+      const ran = await whileClosed(state, async () => {
+        result = await job();
+      });
+      if (!ran) throw new Error(`pages of the partition "${state.name}" are open`);
+      return result as Awaited<ReturnType<typeof job>>;
+    },
+
     async clearStorageData(options = {}) {
       const kinds = options.storages?.length ? [...new Set(options.storages)] : ALL_KINDS;
       for (const kind of kinds) {
@@ -1156,7 +1166,7 @@ export function createPartitions(options: PartitionOptions = {}): Partitions {
         createdListeners.delete(listener);
       };
     },
-    async createHiddenPage(partition): Promise<Page> {
+    async createHiddenPage(partition): Promise<HiddenPage> {
       const { page, opened } = openPartitionPage(partition, {
         makeTarget: async (browser) =>
           (await browser.cdp.send('Target.createTarget', { url: 'about:blank', hidden: true }))
