@@ -1,4 +1,7 @@
-// Settings a browser profile starts with: spell checking and Translate off. The browser reads
+// Settings a browser profile starts with: spell checking, Translate and the browser's own
+// password manager off (logins are offered and kept by the application, sealed in its vault; the
+// browser would offer them a second time in a bubble over the store page and keep them in a
+// store of its own that is not sealed on this machine). The browser reads
 // them from its profile's "Preferences" file at start, and no switch turns spell checking off,
 // so they are written into that file before each launch (kept as they are when the file cannot
 // be read as JSON: the browser knows best what to do with a damaged file of its own).
@@ -11,6 +14,9 @@ export const PRESET_PREFERENCES = {
   browser: { enable_spellchecking: false },
   spellcheck: { dictionaries: [] as string[], use_spelling_service: false },
   translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
 } as const;
 
 type Json = Record<string, unknown>;
