@@ -88,6 +88,8 @@ describe(
         env: {
           ...process.env,
           CORVA_TILL_USERDATA: tempDir(ctx, 'quor-login-window-'),
+          // The maker's built-in notice would open a dialog and park the store views.
+          CORVA_TILL_SKIP_NOTICES: '1',
           CORVA_TILL_SEED: '1',
           // Logins are sealed without a keyring here; the vault counts that as available.
           CORVA_TILL_TEST_PLAIN_SECURE_STORAGE: '1',
