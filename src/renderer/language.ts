@@ -75,6 +75,7 @@ export function applyLanguage(info: LangInfo | null | undefined): void {
     features.refreshCloudSettings,
     features.renderCloudAccount,
     features.renderCredOffer,
+    features.renderBackupExportCount,
   ]) {
     attempt(redraw);
   }

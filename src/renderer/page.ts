@@ -13,10 +13,11 @@ import {
   takeSnapshot,
 } from './partitions/diagnostics';
 import { formatDiff } from './partitions/diagnostics-text';
-import { bindProgressEvents, isBusy, renderProgress, runBusy } from './partitions/progress';
+import { isBusy, renderProgress, runBusy } from './partitions/progress';
 import { applyLanguage } from './language';
 import { registerLoginFeatures } from './logins/features';
 import { registerAboutFeatures } from './about/features';
+import { registerBackupFeatures } from './backup/features';
 import { refreshStores, renderStores } from './sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -86,9 +87,9 @@ registerFeatures({
   openBothEntrances,
   formatDiff,
   renderProgress: () => renderProgress(),
-  // Only the admin edition runs long jobs with a progress bar.
-  bindAdminEvents: bindProgressEvents,
 });
+// Only the admin edition binds these: its backup dialogs and the progress of their long jobs.
+registerBackupFeatures();
 registerLoginFeatures();
 registerAboutFeatures();
 

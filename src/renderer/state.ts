@@ -150,6 +150,8 @@ export interface PageFeatures extends Partial<Record<ControlSlot, (event: Event)
   formatDiff?(diff: unknown): string;
   /** Wires the admin edition's backup dialogs and progress. */
   bindAdminEvents?(): void;
+  /** Redraws the export dialog's count of chosen stores. */
+  renderBackupExportCount?(): void;
   /** Wires the manager edition's sync section and dialogs. */
   bindSyncEvents?(): void;
   /** Wires the update dialog. */

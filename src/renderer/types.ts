@@ -125,3 +125,23 @@ export interface RemoveReply {
   ok?: boolean;
   clearedPartition?: boolean;
 }
+
+/** One exported store of an export's answer, as far as the page reads it. */
+export interface ExportRowView {
+  id?: string;
+  name?: string;
+  cookies?: number;
+  passwords?: number;
+  files?: number;
+  bytes?: number;
+  skipped?: number;
+  localStorage?: boolean;
+}
+
+/** The answer of the export request: the file written, or `canceled` when the save dialog was closed. */
+export interface ExportReply {
+  canceled?: boolean;
+  filePath?: string;
+  size?: number;
+  stores?: ExportRowView[];
+}

@@ -60,8 +60,6 @@ import {
 
 const log = logger('main');
 
-// The page has no export dialog yet; the export itself is built and tested on its own.
-const BACKUP_DIALOG_READY = false;
 const QUIT_WATCHDOG_MS = 5000;
 
 let shuttingDown = false;
@@ -184,9 +182,8 @@ async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   registerHandlers(PARTITION_REQUESTS);
   registerHandlers(NOTICE_REQUESTS);
   registerLoginRequests();
-  // The manager edition never loads the backup code. The export requests join the router
-  // together with the page's export dialog: File → Export stays disabled until both exist.
-  if (isAdmin() && BACKUP_DIALOG_READY) {
+  // The manager edition never loads the backup code.
+  if (isAdmin()) {
     registerHandlers((await import('../backup/backup-requests')).BACKUP_REQUESTS);
   }
   registerIpc();

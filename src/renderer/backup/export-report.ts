@@ -1,0 +1,32 @@
+// The report the export dialog shows after an export: the file, then one line per store.
+import { formatBytes, t } from '../state';
+import type { ExportReply, ExportRowView } from '../types';
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function storeLine(row: ExportRowView): string {
+  let line = `✓ ${row.name ?? ''}`;
+  const passwords = count(row.passwords);
+  if (passwords > 0) line += `  ${t('backup.reportPasswords', { n: passwords })}`;
+  line += `  ${t('backup.exportLine', {
+    cookies: count(row.cookies),
+    files: count(row.files),
+    size: formatBytes(count(row.bytes)),
+    ls: t(row.localStorage === true ? 'common.yes' : 'common.no'),
+  })}`;
+  const skipped = count(row.skipped);
+  if (skipped > 0) line += ` · ${t('backup.exportSkippedFiles', { n: skipped })}`;
+  return line;
+}
+
+/** The report text of an export's answer, in the current language. */
+export function formatExportReport(result: ExportReply): string {
+  const head = t('backup.exportDone', {
+    path: result.filePath ?? '',
+    size: formatBytes(count(result.size)),
+  });
+  const rows = Array.isArray(result.stores) ? result.stores : [];
+  return [head, '', ...rows.map(storeLine)].join('\n');
+}
