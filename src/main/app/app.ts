@@ -186,10 +186,11 @@ async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   if (isAdmin()) {
     registerHandlers((await import('../backup/backup-requests')).BACKUP_REQUESTS);
   }
+  // Every request is registered before the first menu: its items follow what has a handler.
+  registerUpdateRequests();
   registerIpc();
   buildMenu();
   createMainWindow();
-  registerUpdateRequests();
   onUpdateDialogDue(onUpdateDialog);
   startUpdates(getMainWindow);
   armCaptureWatchdog();
