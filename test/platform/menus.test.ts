@@ -384,6 +384,23 @@ describe(
         t.url.includes('<title>main</title>'),
       );
       assert.ok(main);
+      // A new app window takes the keyboard once it is shown; a popup opened before that would
+      // lose the focus to it and close. Wait until the main window has it.
+      const { sessionId } = await shell.cdp.send('Target.attachToTarget', {
+        targetId: main.targetId,
+        flatten: true,
+      });
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const focused = await shell.cdp.send(
+          'Runtime.evaluate',
+          { expression: 'document.hasFocus()', returnByValue: true },
+          sessionId,
+        );
+        if (focused.result.value === true) break;
+        assert.ok(Date.now() < deadline, 'the main window never got the keyboard');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const menus = chromiumMenus();
       for (const round of [1, 2]) {
         const answer = menus.popup(fakeShellWindow({ x: 40, y: 30 }), template(round), {
