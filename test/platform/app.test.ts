@@ -2,7 +2,7 @@
 // page boots through the real bridge, stores open in partitions of their own, store pages
 // reach nothing of the shell, and a second launch hands over to the first.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { ShownPopup } from '../../src/platform/chromium/popup-window';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
+import { ensureBuiltDist } from '../support/built-dist';
 
 const ROOT = join(__dirname, '..', '..');
 const STEP_MS = 50;
@@ -70,10 +71,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
 
   before(async () => {
     // The application loads its page and bridge from dist/, so they must be the current ones.
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-      cwd: ROOT,
-      stdio: 'pipe',
-    });
+    ensureBuiltDist();
     dataDir = tempDir(ctx, 'quor-app-');
     const port = await listenOnLoopback(ctx, (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

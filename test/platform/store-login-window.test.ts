@@ -3,16 +3,14 @@
 // offered in the bar above the stage, where the user can see it (the store page lies below it),
 // and nothing of the browser's own covers the store page meanwhile; "Save" keeps the login.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from '../../src/platform/port';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
+import { ensureBuiltDist } from '../support/built-dist';
 
-const ROOT = join(__dirname, '..', '..');
 const TITLE = 'Kestrune Quor';
 // Both store pages are one flat colour, so a pixel tells whether the page itself shows there.
 const LOGIN_COLOR = '#fde68a';
@@ -71,10 +69,7 @@ describe(
     let frame = 0;
 
     before(async () => {
-      execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-        cwd: ROOT,
-        stdio: 'pipe',
-      });
+      ensureBuiltDist();
       screen = await startDisplay(true);
       const port = await listenOnLoopback(ctx, loginSite);
       process.env.DISPLAY = screen.name;
