@@ -8,8 +8,9 @@ const adapterImports = {
   message: 'Reach the shell through src/platform, never an adapter.',
 };
 
-// Folders of src/main from the bottom up (app is the top: start-up and wiring).
-const MAIN_FOLDERS = [
+// Folders of src/main from the bottom up (app is the top: start-up and wiring). The import-graph
+// test reads the same list.
+export const MAIN_FOLDERS = [
   'core',
   'settings',
   'catalogue',

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 const ROOT = resolve(__dirname, '..', '..');
 
@@ -63,21 +64,12 @@ describe('import graph', () => {
     });
   }
 
-  it('the folders of the main process depend on each other one way', () => {
-    // Lower folders first: each may import only folders before it (and itself).
-    const order = [
-      'core',
-      'settings',
-      'catalogue',
-      'workspace',
-      'logins',
-      'partitions',
-      'backup',
-      'update',
-      'menus',
-      'capture',
-      'app',
-    ];
+  it('the folders of the main process depend on each other one way', async () => {
+    // Lower folders first: each may import only folders before it (and itself). The lint rule
+    // holds the same order.
+    const { MAIN_FOLDERS: order } = (await import(
+      pathToFileURL(join(ROOT, 'eslint.config.mjs')).href
+    )) as { MAIN_FOLDERS: readonly string[] };
     const folderOf = (p: string) => relative(join(ROOT, 'src', 'main'), p).split('/')[0] ?? '';
     const wrong: string[] = [];
     for (const [file, targets] of graphOf('src/main')) {
