@@ -218,7 +218,8 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
     // The password alone: the file is the one picked before.
     ['open', 'value', 'unlockThenEdition'],
     ['close', 'value', 'edition'],
-    ['apply', 'record', 'unlockThenEdition', ['token', 'choices', 'mode']],
+    // A backup whose own password is too short for the snapshot taken first brings a second one.
+    ['apply', 'record', 'unlockThenEdition', ['token', 'choices', 'mode', 'snapshotPassword']],
     ['listSnapshots', 'none', 'unlockThenEdition'],
     ['restoreSnapshot', 'record', 'unlockThenEdition', ['name', 'password']],
     ['undoLast', 'record', 'unlockThenEdition', ['password', 'op']],

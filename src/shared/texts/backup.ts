@@ -186,6 +186,14 @@ export const backupTexts: FamilyTexts = {
   'backup.selectAll': { en: 'Select all', zh: '全选' },
   'backup.selectedCount': { en: '{n} / {total} selected', zh: '已选 {n} / {total}' },
   'backup.snapshotPassword': { en: 'Password for this snapshot', zh: '此快照的密码' },
+  'backup.snapshotPwLabel': {
+    en: 'Password for the snapshot taken before the restore',
+    zh: '恢复前快照的密码',
+  },
+  'backup.snapshotPwNeeded': {
+    en: "This backup's password is shorter than {n} characters. Before restoring, the current stores are saved as a snapshot: enter a password of at least {n} characters for it.",
+    zh: '此备份的密码少于 {n} 个字符。恢复前会把当前店铺保存为快照，请为该快照输入至少 {n} 个字符的密码。',
+  },
   'backup.snapshotRestore': { en: 'Restore this snapshot', zh: '恢复此快照' },
   'backup.snapshotsEmpty': { en: 'There are no local snapshots yet', zh: '本机还没有快照' },
   'backup.snapshotsSub': {
