@@ -559,6 +559,39 @@ describe('the backup import dialog', () => {
     );
   });
 
+  test("the Drive dialog's undo runs with its own operation and turns that dialog into the done screen", async () => {
+    await withPage(
+      { handlers: { 'backup.undoLast': () => ({ ...RESULT, canUndo: false }) } },
+      async (sp) => {
+        // The Drive dialog as a Drive restore leaves it: shown, with its Undo button.
+        await sp.value(
+          `(${byId('cloud-modal')}.classList.remove('hidden'), ${byId('cloud-undo')}.classList.remove('hidden'), true)`,
+        );
+        await sp.page.click('#cloud-undo');
+        await sp.until(CONFIRM_OPEN);
+        await sp.page.click('#confirm-ok');
+        await sp.until(`${byId('cloud-modal')}.classList.contains('restore-locked')`);
+        assert.deepEqual((await sp.shell.waitForCall('backup.undoLast')).payload, {
+          op: 'cloud-restore',
+        });
+        assert.equal(await sp.value(textOf('cloud-title')), 'Restore complete');
+        assert.equal(await sp.value(hiddenOf('cloud-done')), false);
+        assert.match(
+          await sp.value<string>(textOf('cloud-done-summary')),
+          /^The restore was undone\. /,
+        );
+        assert.equal(await sp.value(hiddenOf('cloud-cancel')), true);
+        assert.equal(await sp.value(hiddenOf('cloud-run')), true);
+        assert.equal(await sp.value(hiddenOf('cloud-restart')), false);
+        assert.equal(await sp.value(hiddenOf('cloud-undo')), true);
+        assert.equal(await sp.value(LOCKED), false, 'the import dialog is untouched');
+        await sp.emit('lang:changed', { lang: 'zh' });
+        assert.equal(await sp.value(textOf('cloud-title')), '恢复完成');
+        assert.match(await sp.value<string>(textOf('cloud-done-summary')), /^已撤销恢复。/);
+      },
+    );
+  });
+
   test('a failed import shows its text and keeps the opened backup for a retry', async () => {
     let fail = true;
     await withPage(
