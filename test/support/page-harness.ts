@@ -48,6 +48,8 @@ export interface ShellPageOptions extends FakeShellOptions {
   fakeClock?: boolean;
   width?: number;
   height?: number;
+  /** The page's time zone (default: the machine's). */
+  timezoneId?: string;
   /** Waits for the end of the start-up before answering (default true). */
   waitForBoot?: boolean;
 }
@@ -92,6 +94,7 @@ export async function openShellPage(
   const shell = createFakeShell(options);
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const nativeDialogs: string[] = [];

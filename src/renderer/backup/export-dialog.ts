@@ -5,20 +5,11 @@ import { call } from '../globals';
 import { confirmDialog } from '../dialogs';
 import { refreshTabs, syncOverlayState } from '../frame';
 import { hideProgress, isBusy, runBusy } from '../partitions/progress';
-import {
-  $,
-  errMsg,
-  features,
-  fmtPhone,
-  show,
-  state,
-  t,
-  toast,
-  writeKeyedText,
-  writeText,
-} from '../state';
+import { $, errMsg, features, fmtPhone, show, state, t, toast, writeKeyedText } from '../state';
 import type { ExportReply, Store } from '../types';
+import { checkedStoreRow, listBoxes, renderCheckCount } from './check-row';
 import { formatExportReport } from './export-report';
+import { showErrorLine, showReport } from './dialog-lines';
 
 const OP = 'backup-export';
 const MODAL = 'backup-export-modal';
@@ -26,11 +17,10 @@ const MODAL = 'backup-export-modal';
 // Set from the check of the form until the run ends, so a second submit never starts a second run.
 let running = false;
 
+const PREFIX = 'backup-export';
+
 function storeBoxes(): HTMLInputElement[] {
-  return [
-    ...($('backup-export-list')?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ??
-      []),
-  ];
+  return listBoxes(PREFIX);
 }
 
 function passwordFields(): (HTMLInputElement | null)[] {
@@ -42,16 +32,11 @@ function clearPasswords(): void {
 }
 
 function showError(text: string | null): void {
-  const line = $('backup-export-error');
-  if (!line) return;
-  writeText(line, text ?? '');
-  show(line, text !== null && text !== '');
+  showErrorLine('backup-export-error', text);
 }
 
 function hideReport(): void {
-  const report = $('backup-export-report');
-  writeText(report, '');
-  show(report, false);
+  showReport('backup-export-report', null);
 }
 
 function storeMeta(store: Store): string {
@@ -62,27 +47,9 @@ function storeMeta(store: Store): string {
 }
 
 function storeRow(store: Store): HTMLElement {
-  const row = document.createElement('label');
-  row.className = 'check export-row';
-  const box = document.createElement('input');
-  box.type = 'checkbox';
-  box.checked = true;
-  box.value = store.id;
-  const text = document.createElement('span');
-  text.className = 'export-row-text';
-  const name = document.createElement('span');
-  name.className = 'export-row-name';
-  name.textContent = store.name;
-  text.append(name);
-  const meta = storeMeta(store);
-  if (meta !== '') {
-    const line = document.createElement('span');
-    line.className = 'export-row-meta muted';
-    line.textContent = meta;
-    text.append(line);
-  }
-  row.append(box, text);
-  return row;
+  return checkedStoreRow('export', store.id, store.name, [
+    { className: 'export-row-meta muted', text: storeMeta(store) },
+  ]);
 }
 
 function renderList(): void {
@@ -101,14 +68,7 @@ function renderList(): void {
 
 /** Redraws the count of chosen stores and the select-all box from the list's boxes. */
 export function renderBackupExportCount(): void {
-  const boxes = storeBoxes();
-  const checked = boxes.filter((box) => box.checked).length;
-  writeText(
-    $('backup-export-count'),
-    t('backup.selectedCount', { n: checked, total: boxes.length }),
-  );
-  const all = $<HTMLInputElement>('backup-export-all');
-  if (all) all.checked = boxes.length > 0 && checked === boxes.length;
+  renderCheckCount(PREFIX);
 }
 
 function setRunLabel(key: string, enabled: boolean): void {
@@ -178,9 +138,7 @@ export async function runBackupExport(event?: Event): Promise<void> {
     );
     if (result?.canceled === true) return;
     clearPasswords();
-    const report = $('backup-export-report');
-    writeText(report, formatExportReport(result ?? {}));
-    show(report, true);
+    showReport('backup-export-report', formatExportReport(result ?? {}));
     toast(t('backup.exportToast', { n: Array.isArray(result?.stores) ? result.stores.length : 0 }));
     // The export closed the stores' tabs; a failed redraw does not make the export a failure.
     await refreshTabs().catch((err: unknown) => toast(errMsg(err)));

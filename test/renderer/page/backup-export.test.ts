@@ -1,44 +1,16 @@
 // The backup export dialog in the built page against the fake bridge: the store checklist, the
 // form's checks in both languages, the run under the busy lock, the report and the close rules.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import { deferred, type FakeHandler } from '../../support/fake-pos-shell';
-
-let browser: Browser;
-before(async () => {
-  browser = await launchPageBrowser();
-});
-after(() => browser.close());
+import { describe, test } from 'node:test';
+import type { ShellPage } from '../../support/page-harness';
+import { deferred } from '../../support/fake-pos-shell';
+import { byId, hiddenOf as hidden, textOf as text, dialogPages } from '../../support/dialog-page';
 
 const STORES = [
   { id: 's1', name: 'Main Street', group: 'Downtown', address: '1 Main St', phone: '2125550123' },
   { id: 's2', name: 'Harbor', group: '', address: '', phone: '' },
 ];
 
-interface PageOptions {
-  lang?: 'en' | 'zh';
-  stores?: unknown[];
-  handlers?: Record<string, FakeHandler>;
-  edition?: 'admin' | 'manager';
-}
-
-function shellPage(options: PageOptions): Promise<ShellPage> {
-  const edition = options.edition ?? 'admin';
-  return openShellPage(browser, {
-    edition,
-    handlers: {
-      'ui.prefs': () => ({ lang: options.lang ?? 'en', edition }),
-      'stores.list': () => options.stores ?? STORES,
-      ...options.handlers,
-    },
-  });
-}
-
-const byId = (id: string) => `document.getElementById(${JSON.stringify(id)})`;
-const text = (id: string) => `${byId(id)}.textContent`;
-const hidden = (id: string) => `${byId(id)}.classList.contains('hidden')`;
 const OPEN = `!${hidden('backup-export-modal')}`;
 const CONFIRM_OPEN = `!${hidden('confirm')}`;
 
@@ -52,18 +24,7 @@ async function fillPasswords(sp: ShellPage, first: string, second: string): Prom
   await sp.page.fill('#backup-export-pw2', second);
 }
 
-/** Runs `body` on a fresh page, closed however the body ends. */
-async function withPage(
-  options: PageOptions,
-  body: (sp: ShellPage) => Promise<void>,
-): Promise<void> {
-  const sp = await shellPage(options);
-  try {
-    await body(sp);
-  } finally {
-    await sp.close();
-  }
-}
+const withPage = dialogPages({ stores: STORES });
 
 /** Fills both password fields with one text, runs the form and agrees to the confirmation. */
 async function exportConfirmed(sp: ShellPage, password: string): Promise<void> {
