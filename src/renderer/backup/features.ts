@@ -15,7 +15,12 @@ import {
   runBackupImport,
   syncBackupImportMode,
 } from './import-dialog';
-import { relaunchApp, renderRestoreDoneTexts, undoLastRestore } from './restore-done';
+import {
+  anyRestoreDone,
+  relaunchApp,
+  renderRestoreDoneTexts,
+  undoLastRestore,
+} from './restore-done';
 import {
   closeSnapshots,
   openSnapshots,
@@ -69,7 +74,10 @@ function bindAdminEvents(): void {
   bindSnapshotDialog();
   onClick('backup-import-undo', () => undoLastRestore('backup-import', 'backup-import'));
   onClick('cloud-undo', () => undoLastRestore('cloud-restore', 'cloud'));
-  onPush('backup:openExport', () => report(openBackupExport()));
+  // A restore-done screen waits for the restart: an export then would read the stores half-restored.
+  onPush('backup:openExport', () => {
+    if (!anyRestoreDone()) report(openBackupExport());
+  });
   onPush('backup:openImport', () => report(openBackupImport()));
   onPush('backup:openSnapshots', () => report(openSnapshots()));
   // The page's own redraw on a change of language runs first; these texts are written by code.

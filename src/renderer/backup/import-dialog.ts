@@ -24,6 +24,7 @@ import {
   restoreConfirmCopy,
 } from './restore-report';
 import {
+  anyRestoreDone,
   confirmReplaceDeletes,
   enterRestoreDone,
   isRestoreDone,
@@ -109,7 +110,8 @@ function setOpenButton(key: string, enabled: boolean): void {
 
 /** Opens the import dialog at its first step; refused on the restore-done screen and while busy. */
 export function openBackupImport(): void {
-  if (state.edition !== 'admin' || isRestoreDone(PREFIX)) return;
+  // Any restore-done screen waits for a restart: nothing opens over it.
+  if (state.edition !== 'admin' || anyRestoreDone()) return;
   // A job under way keeps its dialog as it is: starting again would wipe what it reports into.
   if (isBusy()) return;
   resetRestoreDone(PREFIX);

@@ -469,8 +469,10 @@ describe('the backup import dialog', () => {
         // The menu's prompts do nothing either.
         await sp.emit('backup:openImport');
         await sp.emit('backup:openSnapshots');
+        await sp.emit('backup:openExport');
         await new Promise((resolve) => setTimeout(resolve, 100));
         assert.equal(await sp.value(OPEN), true);
+        assert.equal(await sp.value(hiddenOf('backup-export-modal')), true);
         assert.equal(await sp.value(LOCKED), true);
         assert.equal(await sp.value(hiddenOf('backup-import-done')), false);
         assert.equal(await sp.value(hiddenOf('snapshot-modal')), true);
