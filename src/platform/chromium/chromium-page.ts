@@ -1461,6 +1461,7 @@ export async function attachChromiumPage(
     destroy();
     throw err;
   }
-  void refreshProcessId();
+  // The process is looked up when first asked for (the memory report asks after each load),
+  // not now: the trace that finds it holds up the browser while the page is still opening.
   return page;
 }

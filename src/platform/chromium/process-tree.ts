@@ -54,7 +54,8 @@ async function childrenOf(pid: number, procRoot: string): Promise<number[]> {
 
 /**
  * The process `rootPid` and every process below it, each once with its kind; empty when the
- * process is gone or the system keeps no such list (anything but Linux).
+ * process is gone or the system keeps no such list (anything but Linux). Processes below a
+ * renderer, GPU or utility process are not looked for: the browser never has them start any.
  */
 export async function browserProcessTree(
   rootPid: number,
@@ -70,14 +71,17 @@ export async function browserProcessTree(
     const read = await Promise.all(
       level.map(async (pid) => {
         const commandLine = await readText(`${procRoot}/${pid}/cmdline`);
-        return { pid, commandLine, children: commandLine ? await childrenOf(pid, procRoot) : [] };
+        const type = commandLine ? processKind(commandLine) : '';
+        // Only the browser and its zygotes start processes; the others' threads need no look.
+        const parent = type === 'browser' || type === 'zygote';
+        return { pid, type, children: parent ? await childrenOf(pid, procRoot) : [] };
       }),
     );
-    for (const { pid, commandLine, children } of read) {
+    for (const { pid, type, children } of read) {
       // Gone since its parent listed it, or a zombie with no command line left.
-      if (!commandLine || seen.has(pid)) continue;
+      if (!type || seen.has(pid)) continue;
       seen.add(pid);
-      found.push({ pid, type: processKind(commandLine) });
+      found.push({ pid, type });
       next.push(...children);
     }
     level = next;
