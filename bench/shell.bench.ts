@@ -1,21 +1,46 @@
-// The application on the Chromium shell, headless, against a loopback store site, with a
-// catalogue of 500 stores: start-up to the first paint of the page, opening store views cold and
-// warm, bridge round trips, and the memory of the whole process tree with 1 and with 10 stores
-// open. Then, in a process of its own on a real X display under openbox: a tab switch until the
-// store page shows in the window, a click in the shell page until it has the keyboard, and how
-// often the views are placed again while a split store sits idle. Prints figures only.
+// The application on the Chromium shell, headless, against a loopback store site, each figure
+// printed beside its baseline (the same Chromium on its own, or a fixed budget) with the ratio
+// and the number of runs: start-up to the shell page's first paint, opening store views cold
+// (new partition) and warm (second entrance of an open store), the memory of the process tree
+// with 1, 5, 10 and 20 stores open and per extra store (the application's own figure beside
+// the whole tree's), bridge round trips of `tabs.state` and `stores.list` with 200, 2,000 and
+// 10,000 stores, and the sidebar's redraw and search at 10,000 stores. Then, in a process of
+// its own on a real X display under openbox: a tab switch until the store page shows in the
+// window, a click in the shell page until it has the keyboard, and how often the views are
+// placed again while a split store sits idle. Prints figures only.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '../src/platform';
+import {
+  bareLaunchToFirstPaint,
+  bareLaunchWithPage,
+  bareNewPage,
+  barePssByCount,
+  bareRoundTrip,
+  FIRST_PAINT,
+  LOAD_END,
+} from './bare-chromium';
+import { median } from './median-time';
+import { childrenPssKb } from './process-pss';
 
 const ROOT = join(__dirname, '..');
-const ROUND_TRIPS = 10_000;
-const CATALOGUE_STORES = 500;
-const OPEN_STORES = 10;
+const CATALOGUE_SIZES = [200, 2_000, 10_000] as const;
+const OPEN_COUNTS = [1, 5, 10, 20] as const;
+const WARM_OPENS = 5;
+const BARE_RUNS = 5;
+const ROUND_TRIPS = 2_000;
+// Round trips of the store list per catalogue size: about the same time for each.
+const LIST_TRIPS: Readonly<Record<number, number>> = { 200: 500, 2000: 100, 10000: 30 };
+const SIDEBAR_RUNS = 15;
+// One frame at 60 Hz: what a redraw of the sidebar should fit in.
+const FRAME_MS = 16;
+// Processes settle this long after the last page loaded before their memory is read.
+const SETTLE_MS = 2_000;
 // Each evaluation in the page stops after this long, well inside the protocol's time-out.
 const BATCH_MS = 5_000;
 
@@ -31,8 +56,8 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/** Round trips of one bridge call measured inside the page: median and 99th percentile in ms. */
-async function roundTrips(shell: Page, call: string, count: number): Promise<string> {
+/** Round trips of one bridge call measured inside the page: the median in ms. */
+async function roundTrips(shell: Page, call: string, count: number): Promise<number> {
   const times: number[] = [];
   // In batches bounded in time, so that no single evaluation runs into the protocol's time-out.
   while (times.length < count) {
@@ -49,22 +74,58 @@ async function roundTrips(shell: Page, call: string, count: number): Promise<str
     times.push(...batch);
   }
   times.sort((a, b) => a - b);
-  return `median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms`;
+  return quantile(times, 0.5);
 }
 
-/** Writes a catalogue of `count` stores into the data folder, as the running app would. */
-async function seedStores(dataDir: string, count: number): Promise<string[]> {
-  const { setDataDir } = await import('../src/main/core/data-folder');
-  const { createStore } = await import('../src/main/catalogue/store-config');
-  setDataDir(dataDir);
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    // A fifth of the stores ungrouped, the others spread over seven groups.
-    const group = i % 5 === 0 ? '' : `Group ${i % 7}`;
-    ids.push(createStore({ name: `Store ${i}`, group }).id);
-  }
-  return ids;
+/** A catalogue of `count` stores: a fifth ungrouped, the others spread over 100 groups. */
+function catalogueStores(count: number) {
+  const at = new Date().toISOString();
+  return Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    name: `Store ${i}`,
+    group: i % 5 === 0 ? '' : `Group ${i % 100}`,
+    address: `${100 + i} Main St, Norfolk, VA 23510`,
+    phone: '(757) 555-0100',
+    avatarColor: null,
+    order: i,
+    createdAt: at,
+    updatedAt: at,
+  }));
 }
+
+/** One line of the table: the figure, its value, its baseline and the ratio, and the runs. */
+function row(
+  figure: string,
+  value: number,
+  unit: string,
+  baseline: string,
+  base: number,
+  runs: string,
+) {
+  const ratio = base > 0 ? `${(value / base).toFixed(2)} x` : '-';
+  console.log(
+    `${figure.padEnd(44)} ${`${value.toFixed(unit === 'ms' && value < 10 ? 3 : 0)} ${unit}`.padStart(11)}  ` +
+      `${baseline.padEnd(40)} ${`${base.toFixed(unit === 'ms' && base < 10 ? 3 : 0)} ${unit}`.padStart(11)}  ` +
+      `${ratio.padStart(7)}  ${runs}`,
+  );
+}
+
+// Runs in the shell page: the median time of the sidebar's redraw for a search as typed (the
+// page redraws on every input), forced layout included.
+const SIDEBAR = (query: string, runs: number) => `(() => {
+  const input = document.getElementById('store-search');
+  const list = document.getElementById('store-list');
+  const samples = [];
+  for (let i = 0; i < ${runs}; i++) {
+    input.value = i % 2 ? ${JSON.stringify(query)} + ' ' : ${JSON.stringify(query)};
+    const start = performance.now();
+    input.dispatchEvent(new Event('input'));
+    void list.offsetHeight;
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+})()`;
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
@@ -74,15 +135,36 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  const storeUrl = (kind: string) => `http://${kind}.quor.localhost:${port}/`;
+
+  // The baselines first, while nothing else runs.
+  const bareFirstPaint = await bareLaunchToFirstPaint(storeUrl('pos'), BARE_RUNS);
+  const bareLaunch = await bareLaunchWithPage(storeUrl('pos'), BARE_RUNS);
+  const bareTab = await bareNewPage(storeUrl('pos'), false, BARE_RUNS);
+  const bareWindow = await bareNewPage(storeUrl('pos'), true, BARE_RUNS);
+  const barePss = await barePssByCount(
+    (i) => `http://store${i}.quor.localhost:${port}/`,
+    OPEN_COUNTS,
+    SETTLE_MS,
+  );
+  const bareTrip = await bareRoundTrip(storeUrl('pos'), ROUND_TRIPS);
+
   process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quor-bench-'));
-  const ids = (await seedStores(dataDir, CATALOGUE_STORES)).slice(0, OPEN_STORES);
+  const { setDataDir } = await import('../src/main/core/data-folder');
+  const { writeDoc } = await import('../src/main/catalogue/store-config');
+  setDataDir(dataDir);
+  const stores = catalogueStores(CATALOGUE_SIZES.at(-1)!);
+  const writeCatalogue = (count: number) =>
+    writeDoc({ version: 2, stores: stores.slice(0, count), groups: [] });
+  writeCatalogue(CATALOGUE_SIZES[0]);
+  const ids = stores.slice(0, OPEN_COUNTS.at(-1)!).map((s) => s.id);
   const app = await import('../src/main/app/app');
   const workspace = await import('../src/main/workspace/workspace');
   const { platform } = await import('../src/platform');
   const { closeAllBrowsers } = await import('../src/platform/chromium/browser-registry');
 
-  const t0 = performance.now();
+  const startedAt = Date.now();
   await app.startApp({
     argv: [],
     env: { ...process.env, CORVA_TILL_USERDATA: dataDir, CORVA_TILL_SKIP_NOTICES: '1' },
@@ -91,47 +173,191 @@ async function main(): Promise<void> {
     quit: () => app.shutdownApp(),
   });
   const win = workspace.getMainWindow()!;
-  await new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
-  const firstPaint = performance.now() - t0;
   const shell = win.page;
-  await until(
-    async () =>
-      (await shell
-        .executeScript('document.documentElement?.dataset.boot ?? null')
-        .catch(() => null)) === 'done',
-  );
+  const booted = () =>
+    until(
+      async () =>
+        (await shell
+          .executeScript('document.documentElement?.dataset.boot ?? null')
+          .catch(() => null)) === 'done',
+    );
+  await booted();
+  const firstPaint = ((await shell.executeScript(FIRST_PAINT)) as number) - startedAt;
 
+  /** Opens an entrance of a store: ms from the request until the store page has loaded. */
   const open = async (id: string, kind: string): Promise<number> => {
-    const start = performance.now();
+    const start = Date.now();
     await shell.executeScript(`posShell.tabs.open({ id: ${JSON.stringify(id)}, kind: '${kind}' })`);
     const view = workspace.viewAt(`${id}::${kind}`)!;
-    await until(
-      async () =>
-        view.page.url().includes(`${kind}.quor.localhost`) &&
-        (await view.page.executeScript('document.readyState')) === 'complete',
-    );
-    return performance.now() - start;
+    await until(() => view.page.url().includes(`${kind}.quor.localhost`));
+    let loaded = 0;
+    await until(async () => {
+      loaded = ((await view.page.executeScript(LOAD_END).catch(() => 0)) as number) || 0;
+      return loaded > 0;
+    });
+    return loaded - start;
   };
-  const memoryMb = async () =>
-    (await platform().processMetrics()).reduce((sum, m) => sum + m.workingSetKB, 0) / 1024;
+  const appPss = async () => {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const own = (await platform().processMetrics()).reduce((sum, m) => sum + m.workingSetKB, 0);
+    return { own: own / 1024, tree: childrenPssKb(process.pid) / 1024 };
+  };
 
-  const cold = await open(ids[0]!, 'pos');
-  const warm = await open(ids[0]!, 'backoffice');
-  const oneStore = await memoryMb();
-  for (const id of ids.slice(1)) await open(id, 'pos');
-  const tenStores = await memoryMb();
+  const cold: number[] = [];
+  const pss = new Map<number, { own: number; tree: number }>();
+  for (const [i, id] of ids.entries()) {
+    cold.push(await open(id, 'pos'));
+    if ((OPEN_COUNTS as readonly number[]).includes(i + 1)) pss.set(i + 1, await appPss());
+  }
+  const warm: number[] = [];
+  for (const id of ids.slice(0, WARM_OPENS)) warm.push(await open(id, 'backoffice'));
 
-  console.log(`catalogue                                ${CATALOGUE_STORES} stores`);
-  console.log(`first paint of the page after start      ${firstPaint.toFixed(0)} ms`);
-  console.log(`open a store view, new partition (cold)  ${cold.toFixed(0)} ms`);
-  console.log(`open a store view, same partition (warm) ${warm.toFixed(0)} ms`);
-  console.log(`memory (PSS) with 1 store open           ${oneStore.toFixed(0)} MB`);
-  console.log(`memory (PSS) with ${OPEN_STORES} stores open         ${tenStores.toFixed(0)} MB`);
-  console.log(
-    `${ROUND_TRIPS} tabs.state round trips             ${await roundTrips(shell, 'posShell.tabs.state()', ROUND_TRIPS)}`,
+  // A request that reads nothing: what the bridge itself costs per round trip.
+  const bridgeTrip = await roundTrips(shell, 'posShell.win.state()', ROUND_TRIPS);
+  const trips = new Map<number, { state: number; list: number }>();
+  for (const size of CATALOGUE_SIZES) {
+    writeCatalogue(size);
+    trips.set(size, {
+      state: await roundTrips(shell, 'posShell.tabs.state()', ROUND_TRIPS),
+      list: await roundTrips(shell, 'posShell.stores.list()', LIST_TRIPS[size]!),
+    });
+  }
+  // The page lists the largest catalogue after a reload.
+  shell.reload();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await booted();
+  const largest = CATALOGUE_SIZES.at(-1)!;
+  await until(
+    async () =>
+      ((await shell
+        .executeScript("document.querySelectorAll('#store-list .store-item').length")
+        .catch(() => 0)) as number) > 0,
   );
+  const redraw = (await shell.executeScript(SIDEBAR('', SIDEBAR_RUNS))) as number;
+  const search = (await shell.executeScript(SIDEBAR('store 1', SIDEBAR_RUNS))) as number;
+
+  const n = (count: number) => count.toLocaleString('en');
+  const first = pss.get(1)!;
+  const last = pss.get(OPEN_COUNTS.at(-1)!)!;
+  const extraStores = OPEN_COUNTS.at(-1)! - 1;
   console.log(
-    `${ROUND_TRIPS} stores.list with ${CATALOGUE_STORES} stores       ${await roundTrips(shell, 'posShell.stores.list()', ROUND_TRIPS)}`,
+    `${'figure'.padEnd(44)} ${'value'.padStart(11)}  ${'baseline'.padEnd(40)} ${''.padStart(11)}  ${'ratio'.padStart(7)}  runs`,
+  );
+  row(
+    'launch to the first paint of the page',
+    firstPaint,
+    'ms',
+    'bare Chromium launched with a page',
+    bareFirstPaint,
+    `1 / ${BARE_RUNS}`,
+  );
+  row(
+    'open a store, new partition (cold)',
+    median(cold),
+    'ms',
+    'bare Chromium launched with the page',
+    bareLaunch,
+    `${cold.length} / ${BARE_RUNS}`,
+  );
+  row(
+    'open a second entrance (warm)',
+    median(warm),
+    'ms',
+    'new window in a running bare Chromium',
+    bareWindow,
+    `${warm.length} / ${BARE_RUNS}`,
+  );
+  row(
+    'open a second entrance (warm)',
+    median(warm),
+    'ms',
+    'new tab in a running bare Chromium',
+    bareTab,
+    `${warm.length} / ${BARE_RUNS}`,
+  );
+  for (const count of OPEN_COUNTS) {
+    const figure = pss.get(count)!;
+    row(
+      `memory (PSS), ${count} store${count > 1 ? 's' : ''} open`,
+      figure.own,
+      'MB',
+      `${count} bare Chromium, a page each`,
+      barePss.get(count)!,
+      '1 / 1',
+    );
+  }
+  row(
+    'memory (PSS) per extra store',
+    (last.own - first.own) / extraStores,
+    'MB',
+    'per extra bare Chromium',
+    (barePss.get(OPEN_COUNTS.at(-1)!)! - barePss.get(1)!) / extraStores,
+    `${extraStores} stores`,
+  );
+  row(
+    'memory (PSS) per extra store',
+    (last.own - first.own) / extraStores,
+    'MB',
+    'goal',
+    120,
+    `${extraStores} stores`,
+  );
+  for (const count of OPEN_COUNTS) {
+    const figure = pss.get(count)!;
+    row(
+      `memory figure of the app, ${count} open`,
+      figure.own,
+      'MB',
+      'whole process tree (PSS)',
+      figure.tree,
+      '1 / 1',
+    );
+  }
+  row(
+    'win.state round trip (the bridge alone)',
+    bridgeTrip,
+    'ms',
+    'bare round trip (page, Node, page)',
+    bareTrip,
+    `${ROUND_TRIPS} / ${ROUND_TRIPS}`,
+  );
+  for (const size of CATALOGUE_SIZES) {
+    const t = trips.get(size)!;
+    row(
+      `tabs.state round trip, ${n(size)} stores`,
+      t.state,
+      'ms',
+      'bare round trip (page, Node, page)',
+      bareTrip,
+      `${ROUND_TRIPS} / ${ROUND_TRIPS}`,
+    );
+  }
+  for (const size of CATALOGUE_SIZES) {
+    const t = trips.get(size)!;
+    row(
+      `stores.list round trip, ${n(size)} stores`,
+      t.list,
+      'ms',
+      'bare round trip (page, Node, page)',
+      bareTrip,
+      `${LIST_TRIPS[size]} / ${ROUND_TRIPS}`,
+    );
+  }
+  row(
+    `sidebar redraw, ${n(largest)} stores`,
+    redraw,
+    'ms',
+    'one frame at 60 Hz',
+    FRAME_MS,
+    `${SIDEBAR_RUNS}`,
+  );
+  row(
+    `sidebar search "store 1", ${n(largest)} stores`,
+    search,
+    'ms',
+    'one frame at 60 Hz',
+    FRAME_MS,
+    `${SIDEBAR_RUNS}`,
   );
 
   app.shutdownApp();
@@ -149,11 +375,6 @@ async function main(): Promise<void> {
 
 const WINDOWED = '--windowed';
 const SAMPLES = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return quantile(sorted, 0.5);
-}
 
 /** The windowed figures, on an X server of its own with openbox. */
 async function windowedFigures(): Promise<void> {
@@ -175,7 +396,12 @@ async function windowedFigures(): Promise<void> {
   process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
   process.env.DISPLAY = screen.name;
   const dataDir = mkdtempSync(join(tmpdir(), 'quor-bench-x-'));
-  const ids = await seedStores(dataDir, 2);
+  const { setDataDir } = await import('../src/main/core/data-folder');
+  const { writeDoc } = await import('../src/main/catalogue/store-config');
+  setDataDir(dataDir);
+  const seeded = catalogueStores(2);
+  writeDoc({ version: 2, stores: seeded, groups: [] });
+  const ids = seeded.map((s) => s.id);
   const app = await import('../src/main/app/app');
   const workspace = await import('../src/main/workspace/workspace');
   const { closeAllBrowsers } = await import('../src/platform/chromium/browser-registry');

@@ -331,6 +331,37 @@ describe('finding and starting the browser', () => {
     ]);
   });
 
+  test('GPU work and the network service stay in the browser process; one list of enabled features', () => {
+    const cases: [string[], string[]][] = [
+      [[], ['--enable-features=NetworkServiceInProcess2']],
+      [
+        ['--enable-features=Foo', '--enable-features=Bar,Foo'],
+        ['--enable-features=NetworkServiceInProcess2,Foo,Bar'],
+      ],
+      // A feature the caller turns off is not turned on as well.
+      [['--disable-features=NetworkServiceInProcess2'], []],
+    ];
+    for (const [extraArgs, lists] of cases) {
+      const args = browserArgs({ userDataDir: '/tmp/p', extraArgs }, false, {});
+      assert.ok(args.includes('--in-process-gpu'));
+      assert.deepEqual(
+        args.filter((a) => a.startsWith('--enable-features=')),
+        lists,
+        extraArgs.join(' '),
+      );
+    }
+  });
+
+  test('a browser started without a window gets no blank page either', () => {
+    const args = browserArgs(
+      { userDataDir: '/tmp/p', extraArgs: ['--no-startup-window'] },
+      false,
+      {},
+    );
+    assert.ok(args.includes('--no-startup-window'));
+    assert.ok(!args.includes('about:blank'));
+  });
+
   test('without the sandbox the GPU sandbox and the zygote are off too; Wayland goes through XWayland', () => {
     const cases: [boolean, string[], NodeJS.ProcessEnv, boolean, string[], string[]][] = [
       [true, [], {}, false, ['--no-sandbox', '--disable-gpu-sandbox', '--no-zygote'], []],

@@ -22,7 +22,8 @@ export const DEBIAN_BROWSER = '/usr/lib/chromium/chromium';
 // source of the cookie encryption key), no background services or update checks, no GPU, no
 // "unsupported command-line flag" bar in windows, and shared memory in the temporary folder
 // rather than the system's shared-memory folder (containers often mount it without room or
-// execute rights).
+// execute rights). Without a GPU the compositor draws in software, which the browser process
+// can do itself: a GPU process of its own would cost some 30 MB per browser for nothing.
 const QUIET_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -31,6 +32,7 @@ const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-gpu',
+  '--in-process-gpu',
   '--disable-quic',
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
@@ -55,6 +57,12 @@ const DISABLED_FEATURES = [
 ] as const;
 const DISABLE_FEATURES = '--disable-features=';
 
+// Engine features always on: the network service inside the browser process rather than in a
+// process of its own (some 20 MB per browser). It still writes the cookie store at a clean
+// close, which is the only close this shell makes.
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'] as const;
+const ENABLE_FEATURES = '--enable-features=';
+
 // Without the process sandbox the GPU process's sandbox and the zygote cannot start either.
 const NO_SANDBOX_FLAGS = ['--no-sandbox', '--disable-gpu-sandbox', '--no-zygote'] as const;
 
@@ -75,6 +83,9 @@ const KILL_GRACE_MS = 3_000;
 // How long a browser that closed its pipe during start-up is given to exit by itself.
 const EXIT_AFTER_PIPE_MS = 3_000;
 
+/** The flag that starts a browser with no window and no page at all. */
+export const NO_STARTUP_WINDOW = '--no-startup-window';
+
 /** How a browser process is started. */
 export interface LaunchOptions {
   /** Its profile folder; a profile is used by one process at a time. */
@@ -85,7 +96,10 @@ export interface LaunchOptions {
   headless?: boolean;
   /** Keeps the browser from reaching anything but loopback addresses (tests always set it). */
   loopbackOnly?: boolean;
-  /** More flags, such as `--app=<url>`; without an `--app` flag the browser opens a blank page. */
+  /**
+   * More flags, such as `--app=<url>`; without an `--app` flag or `--no-startup-window` the
+   * browser opens a blank page.
+   */
   extraArgs?: readonly string[];
   /** Milliseconds the browser may take until it answers; a hung start is ended. */
   startTimeoutMs?: number;
@@ -149,15 +163,18 @@ export function browserArgs(
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
   const given = options.extraArgs ?? [];
-  const features = new Set<string>(DISABLED_FEATURES);
-  for (const arg of given) {
-    if (!arg.startsWith(DISABLE_FEATURES)) continue;
-    for (const name of arg.slice(DISABLE_FEATURES.length).split(',')) if (name) features.add(name);
-  }
-  const extra = given.filter((a) => !a.startsWith(DISABLE_FEATURES) && a !== '--no-sandbox');
+  const disabled = featureList(DISABLED_FEATURES, DISABLE_FEATURES, given);
+  const enabled = featureList(ENABLED_FEATURES, ENABLE_FEATURES, given).filter(
+    (name) => !disabled.includes(name),
+  );
+  const extra = given.filter(
+    (a) =>
+      !a.startsWith(DISABLE_FEATURES) && !a.startsWith(ENABLE_FEATURES) && a !== '--no-sandbox',
+  );
   const args: string[] = [
     ...QUIET_FLAGS,
-    `${DISABLE_FEATURES}${[...features].join(',')}`,
+    `${DISABLE_FEATURES}${disabled.join(',')}`,
+    ...(enabled.length > 0 ? [`${ENABLE_FEATURES}${enabled.join(',')}`] : []),
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
   ];
@@ -169,8 +186,22 @@ export function browserArgs(
   else if (needsXWayland(env)) args.push('--ozone-platform=x11');
   if (options.loopbackOnly) args.push(...LOOPBACK_ONLY_FLAGS);
   args.push(...extra);
-  if (!extra.some((a) => a.startsWith('--app='))) args.push('about:blank');
+  const opensWindow = !extra.some((a) => a.startsWith('--app=') || a === NO_STARTUP_WINDOW);
+  if (opensWindow) args.push('about:blank');
   return args;
+}
+
+/**
+ * The features of one list (the browser honours one list of each kind only): the shell's own,
+ * then those the caller's flags with `prefix` name, each once.
+ */
+function featureList(own: readonly string[], prefix: string, given: readonly string[]): string[] {
+  const features = new Set<string>(own);
+  for (const arg of given) {
+    if (!arg.startsWith(prefix)) continue;
+    for (const name of arg.slice(prefix.length).split(',')) if (name) features.add(name);
+  }
+  return [...features];
 }
 
 /** Whether the session is Wayland with XWayland beside it (both displays are named). */

@@ -30,6 +30,7 @@ import { captureSession, closeTarget, evaluateIn, navigateSession } from './cdp-
 import { NET_ERR_ABORTED, netError } from './net-errors';
 import { documentUrl, originOf } from './addresses';
 import { eventListeners } from './event-listeners';
+import { browserProcessTree } from './process-tree';
 import { report } from './report';
 import {
   forgetDevTools,
@@ -60,6 +61,8 @@ const POPUP_REQUEST_WAIT_MS = 3_000;
 const MAX_PENDING_OPENS = 20;
 // How long the trace that finds the page's process may take.
 const TRACE_TIMEOUT_MS = 5_000;
+// The utility process that serves a browser's traces.
+const TRACING_SERVICE = 'tracing.mojom.TracingService';
 // A document that opens this many dialogs within the time below is taken for a dialog loop:
 // its further dialogs are dismissed at once, until the page loads another document.
 export const DIALOG_LOOP_COUNT = 5;
@@ -459,23 +462,49 @@ function openerState(state: GuardState, targetId: string): OpenerState {
 // The page's process
 
 const traceQueues = new WeakMap<CdpConnection, Promise<unknown>>();
+const tracesWaiting = new WeakMap<CdpConnection, number>();
 
 /**
  * The process of a frame, from the frame list the browser writes at the start of a trace; one
- * trace at a time per browser, since tracing is browser-wide.
+ * trace at a time per browser, since tracing is browser-wide. The browser starts a tracing
+ * service process for the first trace and keeps it for good (some 25 MB per browser); once no
+ * further trace waits, that process is ended, and the next trace starts a new one.
  */
 function tracedProcessId(
-  cdp: CdpConnection,
+  browser: BrowserProcess,
   sessionId: string,
   frameId: string,
 ): Promise<number | undefined> {
+  const { cdp } = browser;
+  tracesWaiting.set(cdp, (tracesWaiting.get(cdp) ?? 0) + 1);
   const previous = traceQueues.get(cdp) ?? Promise.resolve();
-  const next = previous.then(() => traceOnce(cdp, sessionId, frameId));
+  const next = previous
+    .then(() => traceOnce(cdp, sessionId, frameId))
+    .finally(async () => {
+      const waiting = (tracesWaiting.get(cdp) ?? 1) - 1;
+      tracesWaiting.set(cdp, waiting);
+      if (waiting === 0 && !cdp.isClosed()) await endTracingService(browser.pid);
+    });
   traceQueues.set(
     cdp,
     next.catch(() => undefined),
   );
   return next;
+}
+
+/**
+ * Ends the tracing service process below a browser, if one runs. Nothing of the browser's state
+ * lives there: the browser starts it again when it next traces.
+ */
+async function endTracingService(browserPid: number): Promise<void> {
+  for (const { pid, type } of await browserProcessTree(browserPid)) {
+    if (type !== TRACING_SERVICE) continue;
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // Ended already.
+    }
+  }
 }
 
 async function traceOnce(
@@ -1175,7 +1204,7 @@ export async function attachChromiumPage(
     pidSearch ??= (async () => {
       pidStale = false;
       try {
-        pid = await tracedProcessId(cdp, sessionId, mainFrame);
+        pid = await tracedProcessId(browser, sessionId, mainFrame);
         return pid;
       } finally {
         pidSearch = undefined;
@@ -1432,6 +1461,7 @@ export async function attachChromiumPage(
     destroy();
     throw err;
   }
-  void refreshProcessId();
+  // The process is looked up when first asked for (the memory report asks after each load),
+  // not now: the trace that finds it holds up the browser while the page is still opening.
   return page;
 }

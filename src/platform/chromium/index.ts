@@ -10,6 +10,7 @@ import { messages } from './messages';
 import { chromiumNotifications } from './notifications';
 import { createPartitions } from './partitions';
 import { readProcessMetrics, type ProcessRef } from './process-metrics';
+import { browserProcessTree } from './process-tree';
 import { initSecureStorage, linuxSecureStorage } from './secure-storage-linux';
 import { setShellContext } from './shell-context';
 import { createShellWindow } from './shell-window';
@@ -35,21 +36,20 @@ export interface ChromiumPlatformOptions {
   allowPlainSecureStorage?: boolean;
 }
 
-/** Memory of every process of every running browser (each browser's own process included). */
+/**
+ * Memory of every process of every running browser: each browser and every process below it
+ * (the kernel's list misses none, zygotes and services included, so the figures add up to the
+ * whole tree's).
+ */
 async function processMetrics(): Promise<ProcessMetric[]> {
-  const lists = await Promise.all(
+  const trees = await Promise.all(
     allBrowsers().map(async ([, browser]): Promise<ProcessRef[]> => {
-      const own: ProcessRef = { pid: browser.pid, type: 'browser' };
-      try {
-        const { processInfo } = await browser.cdp.send('SystemInfo.getProcessInfo', {});
-        return [own, ...processInfo.map((p) => ({ pid: p.id, type: p.type }))];
-      } catch {
-        // A browser that is closing tells nothing more; its own process still counts.
-        return [own];
-      }
+      const tree = await browserProcessTree(browser.pid);
+      // A browser that is ending may be gone from the list already: its own entry is kept.
+      return tree.length > 0 ? tree : [{ pid: browser.pid, type: 'browser' }];
     }),
   );
-  return readProcessMetrics(lists.flat());
+  return readProcessMetrics(trees.flat());
 }
 
 /** The full platform of the Chromium shell, ready once secure storage knows its mode. */

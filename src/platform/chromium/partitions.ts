@@ -25,7 +25,7 @@ import type {
   StorageKind,
   Unsubscribe,
 } from '../port';
-import { launchBrowser, type BrowserProcess } from './browser-process';
+import { launchBrowser, NO_STARTUP_WINDOW, type BrowserProcess } from './browser-process';
 import { allBrowsers, browserFor, registerBrowser } from './browser-registry';
 import type {
   CdpConnection,
@@ -436,7 +436,11 @@ async function startBrowser(state: PartitionState): Promise<BrowserProcess> {
   const headless = shellContext().headless;
   // The profile directly in the partition folder, not in a "Default" folder inside it.
   const args = ['--profile-directory=.'];
-  if (!headless) {
+  // Headless, nothing needs a first page: its renderer would cost some 25 MB and its window a
+  // tenth of a second of the start. (With a display the first window is the parked app window
+  // that views open theirs from.)
+  if (headless) args.push(NO_STARTUP_WINDOW);
+  else {
     args.push(
       `--app=${ANCHOR_URL}`,
       `--window-position=${PARK_AT},${PARK_AT}`,
@@ -911,12 +915,26 @@ async function withPageSession<T>(
   job: (sessionId: string) => Promise<T>,
 ): Promise<T> {
   const { cdp } = browser;
-  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true });
+  const targetId = await hiddenTarget(cdp);
   try {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     return await job(sessionId);
   } finally {
     await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+}
+
+/**
+ * A blank page with no window. A headless browser that has no window refuses such pages (it
+ * starts without one); there an ordinary page does instead, since headless pages are never
+ * shown.
+ */
+async function hiddenTarget(cdp: CdpConnection): Promise<string> {
+  try {
+    return (await cdp.send('Target.createTarget', { url: 'about:blank', hidden: true })).targetId;
+  } catch (err) {
+    if (!shellContext().headless) throw err;
+    return (await cdp.send('Target.createTarget', { url: 'about:blank' })).targetId;
   }
 }
 
@@ -1168,9 +1186,7 @@ export function createPartitions(options: PartitionOptions = {}): Partitions {
     },
     async createHiddenPage(partition): Promise<HiddenPage> {
       const { page, opened } = openPartitionPage(partition, {
-        makeTarget: async (browser) =>
-          (await browser.cdp.send('Target.createTarget', { url: 'about:blank', hidden: true }))
-            .targetId,
+        makeTarget: (browser) => hiddenTarget(browser.cdp),
       });
       await opened;
       return page;
