@@ -262,15 +262,29 @@ export function listStores(): Store[] {
 
 /** The store with exactly this id, or null. */
 export function getStore(id: string): Store | null {
-  const read = keptRead();
+  const found = storesById(keptRead()).get(id);
+  return found ? { ...found } : null;
+}
+
+/** The names of the given stores, from one read of the catalogue; unknown ids are left out. */
+export function storeNames(ids: readonly string[]): Map<string, string> {
+  const byId = storesById(keptRead());
+  const names = new Map<string, string>();
+  for (const id of ids) {
+    const found = byId.get(id);
+    if (found) names.set(id, found.name);
+  }
+  return names;
+}
+
+function storesById(read: KeptRead): ReadonlyMap<string, Store> {
   if (!read.byId) {
     const byId = new Map<string, Store>();
     // Ids are not unique by rule: the first record of an id is the one found.
     for (const s of read.loaded.doc.stores) if (!byId.has(s.id)) byId.set(s.id, s);
     read.byId = byId;
   }
-  const found = read.byId.get(id);
-  return found ? { ...found } : null;
+  return read.byId;
 }
 
 /** The groups in sidebar order. */

@@ -11,7 +11,7 @@ import { isManager } from '../core/edition';
 import { hostHooks } from './host-hooks';
 import { logger } from '../core/log';
 import { describeReadFailure, readStateFile } from '../core/state-file';
-import { getStore } from '../catalogue/store-config';
+import { getStore, storeNames } from '../catalogue/store-config';
 import { isRecord } from '../catalogue/store-records';
 import {
   attachView,
@@ -424,8 +424,11 @@ export function tabState(): TabState {
     return split ? { ...split } : null;
   };
   const tabs: TabEntry[] = [];
-  for (const storeId of getTabOrder()) {
-    const label = getStore(storeId)?.name;
+  const order = getTabOrder();
+  // One look at the catalogue for all labels, not one per tab.
+  const names = storeNames(order);
+  for (const storeId of order) {
+    const label = names.get(storeId);
     if (label === undefined) continue;
     const kinds = {} as Record<Kind, boolean>;
     for (const k of APPS.ids()) kinds[k] = hasView(storeId, k);
