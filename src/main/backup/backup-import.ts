@@ -427,21 +427,17 @@ async function discardNewStore(id: string, written: Written): Promise<void> {
     }
   }
   if (!written.live) return;
-  if (written.freshFolder) {
-    try {
-      const dir = partitionDir(id);
-      await platform()
-        .partitions.fromName(partitionName(id))
-        .whileClosed(async () => {
-          rmSync(dir, { recursive: true, force: true });
-          if (written.movedAside) renameSync(written.movedAside, dir);
-        });
-      return;
-    } catch {
-      // Pages of it are open, or the old folder stays where it was moved: clear what is there.
-    }
-  }
   await resetStorePartition(id).catch(() => undefined);
+  if (!written.freshFolder) return;
+  // The folder this row made goes, and the one it moved aside comes back.
+  const dir = partitionDir(id);
+  await platform()
+    .partitions.fromName(partitionName(id))
+    .whileClosed(async () => {
+      rmSync(dir, { recursive: true, force: true });
+      if (written.movedAside) renameSync(written.movedAside, dir);
+    })
+    .catch(() => undefined);
 }
 
 function hasKey(entry: unknown, key: string): boolean {
