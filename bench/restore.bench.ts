@@ -21,7 +21,7 @@ import { sealBackup } from '../src/main/backup/backup-writer';
 import { autoBackupAll } from '../src/main/backup/snapshots';
 import { replaceEntrances } from '../src/main/logins/credentials';
 import { deleteStoreCompletely } from '../src/main/backup/store-removal';
-import { appOrigins } from '../src/shared/portable-session';
+import { fixtureEntry } from '../test/support/backup-fixtures';
 
 const MB = 1024 * 1024;
 const PASSWORD = 'bench-password';
@@ -50,42 +50,11 @@ async function measured(job: () => Promise<unknown>): Promise<{ seconds: number;
   return { seconds: (performance.now() - start) / 1000, peak: peak - base };
 }
 
+/** A new store with one engine file, the fixture's sign-in cookie and one page-storage key. */
 function entry(i: number, offset: number, size: number): BackupStoreEntry {
-  const stamp = new Date().toISOString();
-  return {
-    store: {
-      id: randomUUID(),
-      name: `Restored ${i + 1}`,
-      group: '',
-      address: '',
-      phone: '',
-      avatarColor: null,
-      order: i,
-      createdAt: stamp,
-      updatedAt: stamp,
-    },
-    cookies: [
-      {
-        name: 'sid',
-        value: `session-${i}`,
-        domain: '.kestrune.example',
-        path: '/',
-        secure: true,
-        httpOnly: true,
-        session: false,
-        hostOnly: false,
-        sameSite: 'lax',
-        expirationDate: Math.floor(Date.now() / 1000) + 3600,
-      },
-    ],
-    files: [{ rel: 'IndexedDB/https_pos.kestrune.example_0.indexeddb.blob/1', offset, size }],
-    logo: null,
-    webStorage: { localStorage: { [appOrigins()[0]!]: { binding: `b-${i}` } }, sessionStorage: {} },
-    sessionFormat: 'kestrune-portable-session-v1',
-    indexedDb: { present: true, portable: false },
-    portability: { cookies: true, webStorage: true, indexedDb: false, mayNeedRebind: true },
-    contents: 'full',
-  };
+  return fixtureEntry(randomUUID(), `Restored ${i + 1}`, [
+    { rel: 'IndexedDB/https_pos.kestrune.example_0.indexeddb.blob/1', offset, size },
+  ]);
 }
 
 async function openAndApply(out: string, stores: number, perStore: number): Promise<void> {
