@@ -1,13 +1,16 @@
 // Cost of restores on the real Chromium shell: the open and the apply of a backup of 20 new
 // stores (1 MB of engine files, a cookie and page storage each), and of one store of 100 MB, into
-// an empty data folder, with the peak memory of each set against the file's size; and the
-// pre-restore snapshot of 200 stores holding 100 KB of engine files each. Prints figures only; nothing is asserted.
-// QUOR_BENCH_SNAPSHOT_STORES changes the snapshot's store count.
+// an empty data folder, with the peak of heap and buffer memory of each set against the file's
+// size (the key derivation's 128 MiB lies outside both and is not counted); and the pre-restore
+// snapshot of 200 stores holding 100 KB of engine files each. Prints figures only; nothing is
+// asserted. QUOR_BENCH_SNAPSHOT_STORES changes the snapshot's store count.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { usePlatform, type Platform } from '../src/platform';
 import { closeAllBrowsers } from '../src/platform/chromium/browser-registry';
 import { closePartitions, createPartitions } from '../src/platform/chromium/partitions';
@@ -34,12 +37,29 @@ function payload(size: number): Buffer {
   return out;
 }
 
-/** Samples the resident set while `job` runs; answers its seconds and the peak above the start. */
-async function measured(job: () => Promise<unknown>): Promise<{ seconds: number; peak: number }> {
-  const base = process.memoryUsage().rss;
+// A collection before each measurement, so that the start is not inflated by what an earlier
+// step left for the collector and memory it frees is not counted again.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** The JavaScript heap and the buffers outside it: what a job's own data takes. */
+function used(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+/**
+ * Samples heap and buffer memory while `job` runs; answers its seconds, the peak above the start
+ * and what is still held above the start once it is done.
+ */
+async function measured(
+  job: () => Promise<unknown>,
+): Promise<{ seconds: number; peak: number; held: number }> {
+  collect();
+  const base = used();
   let peak = base;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, used());
   }, 5);
   const start = performance.now();
   try {
@@ -47,7 +67,10 @@ async function measured(job: () => Promise<unknown>): Promise<{ seconds: number;
   } finally {
     clearInterval(sampler);
   }
-  return { seconds: (performance.now() - start) / 1000, peak: peak - base };
+  const seconds = (performance.now() - start) / 1000;
+  peak = Math.max(peak, used());
+  collect();
+  return { seconds, peak: peak - base, held: used() - base };
 }
 
 /** A new store with one engine file, the fixture's sign-in cookie and one page-storage key. */
@@ -96,8 +119,9 @@ async function openAndApply(out: string, stores: number, perStore: number): Prom
   const mb = (n: number) => (n / MB).toFixed(0);
   console.log(
     `open+apply: ${stores} new stores x ${perStore / MB} MB, file ${mb(size)} MB` +
-      `  open ${open.seconds.toFixed(2)} s (peak +${mb(open.peak)} MB, ${(open.peak / size).toFixed(2)}x file)` +
-      `  apply ${apply.seconds.toFixed(2)} s (peak +${mb(apply.peak)} MB)  added ${added}`,
+      `  open ${open.seconds.toFixed(2)} s (peak +${mb(open.peak)} MB = ${(open.peak / size).toFixed(2)}x file,` +
+      ` held +${mb(open.held)} MB)  apply ${apply.seconds.toFixed(2)} s (peak +${mb(apply.peak)} MB)` +
+      `  added ${added}`,
   );
 }
 
