@@ -63,14 +63,17 @@ const open =
   (password, sender) => {
     const path = pickedPath();
     if (path === null) throw codedError('VALIDATION', 'backup.pickFirst');
-    // Passwords of backups that were dropped or spent meanwhile go too.
-    for (const token of openedPasswords.keys()) {
-      if (!isOpened(token)) openedPasswords.delete(token);
-    }
     return mapped(async () => {
-      const opened = await openBackup(path, password, progressFor(sender, 'backup-open'));
-      if (typeof password === 'string') openedPasswords.set(opened.token, password);
-      return opened;
+      try {
+        const opened = await openBackup(path, password, progressFor(sender, 'backup-open'));
+        if (typeof password === 'string') openedPasswords.set(opened.token, password);
+        return opened;
+      } finally {
+        // Passwords of backups that this open dropped, or that were spent, go too.
+        for (const token of openedPasswords.keys()) {
+          if (!isOpened(token)) openedPasswords.delete(token);
+        }
+      }
     });
   };
 

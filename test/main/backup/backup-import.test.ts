@@ -275,7 +275,7 @@ describe('applying a backup', () => {
     );
     assert.equal(result.results[2]!.id, beta.id);
     assert.equal(getStore(beta.id), null);
-    assert.equal(getStore(second!.id)?.name, 'alpha', 'the second twin stays untouched');
+    assert.deepEqual(getStore(second!.id), second, 'the second twin stays untouched');
     assert.equal(getStore(first!.id)?.name, 'ALPHA');
   });
 
