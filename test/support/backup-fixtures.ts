@@ -10,7 +10,12 @@ export const FIXTURE_IV = Buffer.from('a0a1a2a3a4a5a6a7a8a9aaab', 'hex');
 export const FIXTURE_KDF = { name: 'scrypt', N: 16384, r: 1, p: 1, keyLen: 32 };
 export const FIXTURE_CREATED = '2026-12-21T19:05:00.000Z';
 
-function entry(id: string, name: string, files: BackupStoreEntry['files']): BackupStoreEntry {
+/** One store entry of the fixture's shape: a sign-in cookie, one page-storage key, no logo. */
+export function fixtureEntry(
+  id: string,
+  name: string,
+  files: BackupStoreEntry['files'] = [],
+): BackupStoreEntry {
   return {
     store: {
       id,
@@ -71,11 +76,11 @@ export function fixtureManifest(): BackupManifest {
     os: 'linux',
     apps: [],
     stores: [
-      entry('store-aaaa-0001', 'Front Desk', [
+      fixtureEntry('store-aaaa-0001', 'Front Desk', [
         { rel: 'Local Storage/leveldb/000003.log', offset: 0, size: a },
         { rel: 'IndexedDB/x.leveldb/CURRENT', offset: a, size: b },
       ]),
-      entry('store-bbbb-0002', 'Back Room', [
+      fixtureEntry('store-bbbb-0002', 'Back Room', [
         { rel: 'Local Storage/leveldb/000005.ldb', offset: a + b, size: c },
       ]),
     ],

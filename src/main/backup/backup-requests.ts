@@ -1,6 +1,7 @@
-// The admin edition's backup requests of the page: the export with its save dialog and the
-// pick of a backup file. Loaded only by the admin edition. Dialog-chosen paths are the user's
-// own; development builds may name them through switches instead, for end-to-end runs.
+// The admin edition's backup requests of the page: the export with its save dialog, the pick of
+// a backup file, and the restore requests that open the picked file. Loaded only by the admin
+// edition. Dialog-chosen paths are the user's own; development builds may name them through
+// switches instead, for end-to-end runs.
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import { platform, type ShellWindow } from '../../platform';
@@ -21,6 +22,7 @@ import type { RequestHandler } from '../workspace/ipc';
 import { getMainWindow } from '../workspace/workspace';
 import { EXT, MIN_PASSWORD } from './backup-format';
 import { exportBackup } from './backup-export';
+import { restoreRequests } from './restore-requests';
 
 /** The development switch that names the export's target instead of the save dialog. */
 export const TEST_EXPORT_PATH_VAR = 'CORVA_TILL_TEST_EXPORT_PATH';
@@ -110,4 +112,5 @@ const pickFile: RequestHandler = async () => {
 export const BACKUP_REQUESTS: Readonly<Record<string, RequestHandler>> = {
   'backup.exportStores': exportStores,
   'backup.pickFile': pickFile,
+  ...restoreRequests(pickedBackupPath),
 };

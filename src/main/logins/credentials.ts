@@ -239,14 +239,12 @@ function readStoreLogins(storeId: unknown): { logins: StoreLogins; unreadable: n
   return { logins, unreadable };
 }
 
-/**
- * Replaces every saved login of a store with the given ones (sealed here, `updatedAt` kept as
- * given) and answers how many were kept; fails with NO_SAFE_STORAGE before writing anything.
- */
-export function replaceStore(storeId: unknown, logins: unknown): number {
-  if (!isValidStoreId(storeId)) throw fixedError('VALIDATION', 'invalid store id');
+type GivenLogin = [appId: Kind, username: string, password: string, updatedAt: string];
+
+/** The entrances' logins of a record that carry a password, in catalogue order. */
+function givenLogins(logins: unknown): GivenLogin[] {
   const given = isPlainRecord(logins) ? logins : {};
-  const kept: [Kind, string, string, string][] = [];
+  const kept: GivenLogin[] = [];
   const now = new Date().toISOString();
   for (const appId of APPS.ids()) {
     const value = own(given, appId);
@@ -257,14 +255,43 @@ export function replaceStore(storeId: unknown, logins: unknown): number {
     const updatedAt = typeof value.updatedAt === 'string' ? value.updatedAt : now;
     kept.push([appId, username, value.password, updatedAt]);
   }
+  return kept;
+}
+
+/**
+ * Writes the given logins into the store's entries (sealed here, `updatedAt` kept as given),
+ * either in place of all of them or only in place of the entrances given; answers how many were
+ * written and fails with NO_SAFE_STORAGE before writing anything.
+ */
+function putLogins(storeId: unknown, logins: unknown, onlyGiven: boolean): number {
+  if (!isValidStoreId(storeId)) throw fixedError('VALIDATION', 'invalid store id');
+  const kept = givenLogins(logins);
   if (kept.length > 0 && !available()) throw noSafeStorage();
+  if (onlyGiven && kept.length === 0) return 0;
   const doc = readDoc();
-  const entries: EntryMap = emptyMap();
+  const entries: EntryMap = onlyGiven ? (own(doc.stores, storeId) ?? emptyMap()) : emptyMap();
   for (const [appId, username, password, updatedAt] of kept) {
     entries[appId] = { blob: seal(username, password), updatedAt };
   }
-  if (kept.length > 0) doc.stores[storeId] = entries;
+  if (Object.keys(entries).length > 0) doc.stores[storeId] = entries;
   else delete doc.stores[storeId];
   writeDoc(doc);
   return kept.length;
+}
+
+/**
+ * Replaces every saved login of a store with the given ones (sealed here, `updatedAt` kept as
+ * given) and answers how many were kept; fails with NO_SAFE_STORAGE before writing anything.
+ */
+export function replaceStore(storeId: unknown, logins: unknown): number {
+  return putLogins(storeId, logins, false);
+}
+
+/**
+ * Replaces the saved logins of only the entrances the record names (with a password); the
+ * store's other logins stay, so an empty record deletes nothing. Answers how many were written;
+ * fails with NO_SAFE_STORAGE before writing anything.
+ */
+export function replaceEntrances(storeId: unknown, logins: unknown): number {
+  return putLogins(storeId, logins, true);
 }

@@ -109,7 +109,8 @@ export function pendingRoot(): string {
   return join(dataDir(), PENDING_FOLDER);
 }
 
-function stageDir(storeId: string): string {
+/** The stage of a store's replacement in "pending-restore". */
+export function stageDir(storeId: string): string {
   return safeChild(pendingRoot(), `${STAGE_PREFIX}${requireStoreId(storeId)}`);
 }
 

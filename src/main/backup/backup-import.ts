@@ -1,0 +1,640 @@
+// Importing a backup in two steps. Opening decrypts the file once and keeps it in memory under a
+// random token with a plan per store; applying imports the chosen stores one after another, as
+// a merge or as a complete restore that then deletes the local stores the backup does not name.
+// Stores are matched by name (trimmed, letter case ignored), never by id. A matched store keeps
+// its id and partition and takes the backup's cookies and page storage on top; only a new store
+// gets the engine files, through the safe replacement of its partition.
+//
+// Everything in an entry comes from a file someone else may have written: a store id must pass
+// the id rule before any path is built from it (a new store with a bad id gets a fresh one),
+// cookies are limited to the entrances' cookie domain, and the engine files are checked path by
+// path. A row that fails for a new store takes back what it wrote, so no partition or stage is
+// left for a store that does not exist.
+import { randomUUID } from 'node:crypto';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { platform } from '../../platform';
+import { APPS } from '../../shared/apps';
+import {
+  countPairs,
+  fromEntry,
+  hasEngineFiles,
+  isEmptySnapshot,
+  type PortableLogins,
+  type PortableSession,
+} from '../../shared/portable-session';
+import { isValidStoreId } from '../../shared/store-id';
+import { codedError, errorCode, fixedError } from '../core/coded-error';
+import {
+  getStore,
+  importGroups,
+  listStores,
+  upsertStore,
+  type Store,
+} from '../catalogue/store-config';
+import { remove as removeLogo, set as setLogo } from '../catalogue/store-logo';
+import {
+  isTouched,
+  partitionDir,
+  partitionName,
+  replacePartition,
+  setCookies,
+  stageDir,
+  type CookieProgress,
+} from '../partitions/partition-io';
+import { nullReporter, type ProgressReporter } from '../partitions/progress';
+import { resetStorePartition } from '../partitions/session-debug';
+import { decryptFile, type DecryptedBackup } from './backup-reader';
+import {
+  asObject,
+  asText,
+  entryId,
+  entryName,
+  entryStore,
+  fileCount,
+  hasLocalStorageFiles,
+  importableCookies,
+  isConfigOnly,
+} from './backup-entry';
+import { writeEntryFiles } from './entry-files';
+import { applyWebStorage } from './web-storage-transfer';
+
+/** How long an opened backup is kept before a later open drops it. */
+export const OPEN_TTL_MS = 900_000;
+/** The fixed message of an apply whose token names no opened backup. */
+export const EXPIRED_MESSAGE = 'backup session expired, open the file again';
+
+export type PlanAction = 'overwrite' | 'new';
+export type RestoreMode = 'replace' | 'merge';
+
+/** One store of an opened backup as the page lists it. */
+export interface OpenedRow {
+  id: string;
+  name: string;
+  group: string;
+  address: string;
+  phone: string;
+  logo: string | null;
+  cookies: number;
+  passwords: number;
+  files: number;
+  configOnly: boolean;
+  localStorage: boolean;
+  plan: PlanAction;
+  targetName: string | null;
+}
+
+/** A local store a complete restore would delete. */
+export interface StoreRef {
+  id: string;
+  name: string;
+}
+
+/** What opening a backup answers. */
+export interface OpenedBackup {
+  token: string;
+  createdAt: string;
+  appVersion: string;
+  platform: string;
+  stores: OpenedRow[];
+  extras: StoreRef[];
+}
+
+/** A choice of the apply: a backup store id and "skip" or anything else (import). */
+export interface Choice {
+  id: string;
+  action: string;
+}
+
+export interface SkippedRow {
+  id: string;
+  name: string;
+  ok: true;
+  action: 'skip';
+}
+
+export interface ImportedRow {
+  id: string;
+  sourceId: string;
+  name: string;
+  previousName: string | null;
+  ok: true;
+  action: PlanAction;
+  pending: boolean;
+  backupPath: string | null;
+  cookiesSet: number;
+  cookiesFailed: number;
+  /** Cookies the stage really holds when the replacement was staged; 0 otherwise. */
+  cookiesStaged: number;
+  cookiesTotal: number;
+  files: number;
+  mayNeedRebind: boolean;
+  portable: boolean;
+  passwords: number | null;
+  logo: 'set' | 'removed' | 'unchanged' | 'bad';
+  lastApp: string | null;
+}
+
+export interface FailedRow {
+  id: string;
+  name: string;
+  ok: false;
+  action: PlanAction;
+  error: string;
+  code?: string;
+}
+
+export interface RemovedRow {
+  id: string;
+  name: string;
+  ok: boolean;
+  action: 'removed';
+  error?: string;
+  code?: string;
+}
+
+export type ResultRow = SkippedRow | ImportedRow | FailedRow | RemovedRow;
+
+/** What an apply answers. */
+export interface RestoreResult {
+  results: ResultRow[];
+  mode: RestoreMode;
+  overwritten: number;
+  added: number;
+  removed: number;
+  needsRestart: boolean;
+}
+
+/** How an apply is asked for. */
+export interface ApplyOptions {
+  token: string;
+  choices: unknown;
+  mode: unknown;
+  /** Closes the store's views before its partition is written. */
+  releaseViews: (storeId: string) => unknown;
+  /** Takes the entry's saved logins for the store; answers how many were written. */
+  replaceCredentials: (storeId: string, logins: PortableLogins) => number;
+  /** Deletes a local store a complete restore leaves out. */
+  deleteStore: (storeId: string) => unknown;
+  progress?: ProgressReporter;
+}
+
+/** What planning an entry decides. */
+export interface EntryPlan {
+  action: PlanAction;
+  targetId: string;
+  targetName: string | null;
+}
+
+interface Opened {
+  file: DecryptedBackup;
+  openedAt: number;
+}
+
+// Token to the decrypted file; aged out only by a later open.
+const opened = new Map<string, Opened>();
+let clock: () => number = () => Date.now();
+
+/** Replaces the clock that ages opened backups (tests); null restores the real one. */
+export function setOpenedClock(next: (() => number) | null): void {
+  clock = next ?? (() => Date.now());
+}
+
+/** A store name as matching compares it: trimmed, in lower case. */
+export function nameKey(name: unknown): string {
+  return asText(name).trim().toLowerCase();
+}
+
+/** The store entries of a manifest (none when it holds no list). */
+function entriesOf(file: DecryptedBackup): unknown[] {
+  const stores = asObject(file.manifest).stores;
+  return Array.isArray(stores) ? stores : [];
+}
+
+/**
+ * The plan of an entry against the local stores in list order: the first store of the same name
+ * key is overwritten; otherwise a new store under the backup's id, or under a fresh id when
+ * that one is taken (letter case ignored, as partition folders may ignore it) or breaks the id
+ * rule.
+ */
+export function planEntry(entry: unknown, local: readonly Store[]): EntryPlan {
+  const key = nameKey(entryName(entry));
+  const match = local.find((s) => nameKey(s.name) === key);
+  if (match) return { action: 'overwrite', targetId: match.id, targetName: match.name };
+  const id = entryId(entry);
+  const taken = local.some((s) => s.id.toLowerCase() === id.toLowerCase());
+  return {
+    action: 'new',
+    targetId: isValidStoreId(id) && !taken ? id : randomUUID(),
+    targetName: null,
+  };
+}
+
+/** The mode, and in mode "replace" the local stores whose name key the backup does not hold. */
+export function planRestore(
+  entries: readonly unknown[],
+  local: readonly Store[],
+  mode: unknown,
+): { mode: RestoreMode; extras: StoreRef[] } {
+  if (mode !== 'replace') return { mode: 'merge', extras: [] };
+  const keys = new Set(entries.map((e) => nameKey(entryName(e))).filter((k) => k !== ''));
+  const extras = local
+    .filter((s) => !keys.has(nameKey(s.name)))
+    .map((s) => ({ id: s.id, name: s.name }));
+  return { mode: 'replace', extras };
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function logoUrl(logo: unknown): string | null {
+  if (typeof logo !== 'string' || logo === '' || !BASE64.test(logo)) return null;
+  return `data:image/png;base64,${logo}`;
+}
+
+function openedRow(entry: unknown, local: readonly Store[]): OpenedRow {
+  const store = entryStore(entry);
+  const session = fromEntry(entry);
+  const plan = planEntry(entry, local);
+  return {
+    id: entryId(entry),
+    name: entryName(entry),
+    group: asText(store.group),
+    address: asText(store.address),
+    phone: asText(store.phone),
+    logo: logoUrl(asObject(entry).logo),
+    cookies: importableCookies(session.cookies).length,
+    passwords: Object.keys(session.credentials).length,
+    files: fileCount(entry),
+    configOnly: isConfigOnly(entry),
+    localStorage: hasLocalStorageFiles(entry),
+    plan: plan.action,
+    targetName: plan.targetName,
+  };
+}
+
+function sweepOpened(): void {
+  const now = clock();
+  for (const [token, entry] of opened) {
+    if (now - entry.openedAt > OPEN_TTL_MS) opened.delete(token);
+  }
+}
+
+/**
+ * Decrypts the backup at `filePath`, keeps it under a new token and answers what it holds and
+ * what importing each store would do here; fails with the reader's coded errors.
+ */
+export async function openBackup(
+  filePath: string,
+  password: unknown,
+  progress?: ProgressReporter,
+): Promise<OpenedBackup> {
+  sweepOpened();
+  const file = await decryptFile(filePath, typeof password === 'string' ? password : '', progress);
+  const token = randomUUID();
+  opened.set(token, { file, openedAt: clock() });
+  const local = listStores();
+  const entries = entriesOf(file);
+  const manifest = asObject(file.manifest);
+  return {
+    token,
+    createdAt: asText(manifest.createdAt),
+    appVersion: asText(manifest.appVersion),
+    platform: asText(manifest.platform),
+    stores: entries.map((entry) => openedRow(entry, local)),
+    extras: planRestore(entries, local, 'replace').extras,
+  };
+}
+
+/** Forgets the opened backup of the token (an unknown token is fine); answers ok. */
+export function closeBackup(token: unknown): { ok: true } {
+  opened.delete(asText(token));
+  return { ok: true };
+}
+
+/** Whether the token names an opened backup. */
+export function isOpened(token: unknown): boolean {
+  return opened.has(asText(token));
+}
+
+function choicesOf(raw: unknown): Choice[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.map((c) => ({ id: asText(asObject(c).id), action: asText(asObject(c).action) }));
+}
+
+/** What one row has written so far, for taking it back when a new store fails. */
+interface Written {
+  stage: boolean;
+  freshFolder: boolean;
+  movedAside: string | null;
+  live: boolean;
+}
+
+/** The reporter calls of one store: "at f" is its share of the bar. */
+interface StoreProgress {
+  step(step: string, f: number): Promise<void>;
+  tick(step: string, f: number): Promise<void>;
+}
+
+interface PartitionOutcome {
+  pending: boolean;
+  backupPath: string | null;
+  cookiesSet: number;
+  cookiesFailed: number;
+  cookiesStaged: number;
+  portable: boolean;
+  mayNeedRebind: boolean;
+}
+
+async function writePartition(
+  entry: unknown,
+  session: PortableSession,
+  plan: EntryPlan,
+  source: DecryptedBackup,
+  at: StoreProgress,
+  written: Written,
+): Promise<PartitionOutcome> {
+  const id = plan.targetId;
+  const outcome: PartitionOutcome = {
+    pending: false,
+    backupPath: null,
+    cookiesSet: 0,
+    cookiesFailed: 0,
+    cookiesStaged: 0,
+    portable: true,
+    mayNeedRebind: session.portability.mayNeedRebind,
+  };
+  if (isConfigOnly(entry) && isEmptySnapshot(session)) {
+    return { ...outcome, portable: false, mayNeedRebind: true };
+  }
+  const cookies = importableCookies(session.cookies);
+  const onCookie: CookieProgress = (i, n) =>
+    i === 0 ? at.step('cookies', 0.85) : at.tick('cookies', 0.85 + 0.13 * (i / Math.max(1, n)));
+  const pagePairs =
+    countPairs(session.webStorage.localStorage) + countPairs(session.webStorage.sessionStorage);
+  const writeStorage = async () => {
+    if (pagePairs === 0) return;
+    written.live = true;
+    await applyWebStorage(id, session.webStorage);
+  };
+
+  if (hasEngineFiles(asObject(entry).files) && plan.action === 'new') {
+    const staged = isTouched(id);
+    written.stage = staged;
+    written.freshFolder = !staged;
+    written.live = !staged;
+    const result = await replacePartition(
+      id,
+      async (dir) => {
+        await writeEntryFiles(entry, source, dir, (step, f, changed) =>
+          changed ? at.step(step, 0.05 + 0.8 * f) : at.tick(step, 0.05 + 0.8 * f),
+        );
+      },
+      cookies,
+      onCookie,
+      'backup-import',
+    );
+    if (result.mode === 'applied') {
+      written.movedAside = result.backupPath;
+      outcome.backupPath = result.backupPath;
+      outcome.cookiesSet = result.cookies.set;
+      outcome.cookiesFailed = result.cookies.failed;
+    } else {
+      outcome.pending = true;
+      outcome.cookiesStaged = result.cookies.staged;
+    }
+    await writeStorage();
+    return outcome;
+  }
+
+  written.freshFolder = !existsSync(partitionDir(id));
+  if (cookies.length > 0) {
+    written.live = true;
+    const counts = await setCookies(id, cookies, onCookie, false);
+    outcome.cookiesSet = counts.set;
+    outcome.cookiesFailed = counts.failed;
+  }
+  await writeStorage();
+  outcome.mayNeedRebind = session.portability.mayNeedRebind || outcome.cookiesFailed > 0;
+  return outcome;
+}
+
+/** Takes back what a failed row wrote for a store that does not exist; never fails. */
+async function discardNewStore(id: string, written: Written): Promise<void> {
+  if (written.stage) {
+    try {
+      rmSync(stageDir(id), { recursive: true, force: true });
+    } catch {
+      // A stage that cannot be removed fails at the next start for want of its store's record.
+    }
+  }
+  if (!written.live) return;
+  await resetStorePartition(id).catch(() => undefined);
+  if (!written.freshFolder) return;
+  // The folder this row made goes, and the one it moved aside comes back.
+  const dir = partitionDir(id);
+  await platform()
+    .partitions.fromName(partitionName(id))
+    .whileClosed(async () => {
+      rmSync(dir, { recursive: true, force: true });
+      if (written.movedAside) renameSync(written.movedAside, dir);
+    })
+    .catch(() => undefined);
+}
+
+function hasKey(entry: unknown, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(asObject(entry), key);
+}
+
+async function importLogo(entry: unknown, id: string): Promise<ImportedRow['logo']> {
+  if (!hasKey(entry, 'logo')) return 'unchanged';
+  const logo = asObject(entry).logo;
+  if (logo === null || logo === '') {
+    removeLogo(id);
+    return 'removed';
+  }
+  if (typeof logo !== 'string') return 'bad';
+  try {
+    await setLogo(id, Buffer.from(logo, 'base64'));
+    return 'set';
+  } catch {
+    return 'bad';
+  }
+}
+
+/** The record written for the target: the backup's, under the target id. */
+function recordFor(
+  entry: unknown,
+  plan: EntryPlan,
+  local: readonly Store[],
+): Record<string, unknown> {
+  const given = entryStore(entry);
+  const record: Record<string, unknown> = { ...given, id: plan.targetId };
+  if (plan.action === 'overwrite') {
+    const twin = local.find((s) => s.id === plan.targetId);
+    if (twin) {
+      record.createdAt = twin.createdAt;
+      if (!hasKey(given, 'avatarColor')) record.avatarColor = twin.avatarColor ?? null;
+    }
+  }
+  return record;
+}
+
+async function importEntry(
+  entry: unknown,
+  plan: EntryPlan,
+  local: readonly Store[],
+  source: DecryptedBackup,
+  options: ApplyOptions,
+  at: StoreProgress,
+): Promise<ImportedRow> {
+  const record = recordFor(entry, plan, local);
+  // Checked before anything is touched, so a nameless record fails with nothing written.
+  if (asText(record.name).trim() === '') throw codedError('VALIDATION', 'err.storeNameEmpty');
+  const written: Written = { stage: false, freshFolder: false, movedAside: null, live: false };
+  try {
+    await at.step('prepare', 0);
+    await options.releaseViews(plan.targetId);
+    const session = fromEntry(entry);
+    const partition = await writePartition(entry, session, plan, source, at, written);
+    if (isConfigOnly(entry)) await at.step('configOnly', 0.9);
+    await at.step('saveStore', 0.99);
+    const saved = upsertStore(record);
+    const logo = await importLogo(entry, saved.id);
+    let passwords: number | null = null;
+    if (hasKey(entry, 'credentials')) {
+      try {
+        passwords = options.replaceCredentials(saved.id, session.credentials);
+      } catch {
+        passwords = -1;
+      }
+    }
+    const lastApp = asText(asObject(entry).lastApp);
+    return {
+      id: saved.id,
+      sourceId: entryId(entry),
+      name: saved.name,
+      previousName: plan.action === 'overwrite' ? plan.targetName : null,
+      ok: true,
+      action: plan.action,
+      ...partition,
+      cookiesTotal: importableCookies(session.cookies).length,
+      files: fileCount(entry),
+      passwords,
+      logo,
+      lastApp: lastApp === '' ? null : APPS.normalize(lastApp),
+    };
+  } catch (err) {
+    if (plan.action === 'new' && getStore(plan.targetId) === null) {
+      await discardNewStore(plan.targetId, written);
+    }
+    throw err;
+  }
+}
+
+function failedRow(entry: unknown, action: PlanAction, err: unknown): FailedRow {
+  const row: FailedRow = {
+    id: entryId(entry),
+    name: entryName(entry),
+    ok: false,
+    action,
+    error: (err as Error)?.message ?? String(err),
+  };
+  const code = errorCode(err);
+  if (code !== 'ERROR') row.code = code;
+  return row;
+}
+
+function isImported(row: ResultRow): row is ImportedRow {
+  return row.ok && (row.action === 'overwrite' || row.action === 'new');
+}
+
+/**
+ * Imports the chosen stores of the opened backup and, in mode "replace", deletes the local
+ * stores the backup does not name; spends the token and answers one row per choice and per
+ * deletion. Fails with EXPIRED when the token names no opened backup.
+ */
+export async function applyImport(options: ApplyOptions): Promise<RestoreResult> {
+  const token = asText(options.token);
+  const held = opened.get(token);
+  if (!held) throw fixedError('EXPIRED', EXPIRED_MESSAGE);
+  const progress = options.progress ?? nullReporter();
+  const { file } = held;
+  const entries = entriesOf(file);
+  const byId = new Map<string, unknown>();
+  for (const entry of entries) if (!byId.has(entryId(entry))) byId.set(entryId(entry), entry);
+  const choices = choicesOf(options.choices).filter((c) => byId.has(c.id));
+  const total = choices.filter((c) => c.action !== 'skip').length;
+  const local = listStores();
+  const results: ResultRow[] = [];
+  const mode: RestoreMode = options.mode === 'replace' ? 'replace' : 'merge';
+  try {
+    let number = 0;
+    for (const choice of choices) {
+      const entry = byId.get(choice.id);
+      if (choice.action === 'skip') {
+        results.push({ id: choice.id, name: entryName(entry), ok: true, action: 'skip' });
+        continue;
+      }
+      const i = number++;
+      const report = (step: string, f: number) => ({
+        step,
+        index: i + 1,
+        total,
+        storeName: entryName(entry),
+        percent: progress.storePercent(i, total, f),
+      });
+      const at: StoreProgress = {
+        step: (step, f) => progress.step(report(step, f)),
+        tick: (step, f) => progress.tick(report(step, f)),
+      };
+      let action: PlanAction = 'new';
+      try {
+        const plan = planEntry(entry, local);
+        action = plan.action;
+        results.push(await importEntry(entry, plan, local, file, options, at));
+      } catch (err) {
+        results.push(failedRow(entry, action, err));
+      }
+    }
+
+    if (mode === 'replace') {
+      const imported = new Set(results.filter(isImported).map((r) => r.id));
+      const { extras } = planRestore(entries, local, 'replace');
+      for (const extra of extras.filter((s) => !imported.has(s.id))) {
+        try {
+          await options.deleteStore(extra.id);
+          results.push({ id: extra.id, name: extra.name, ok: true, action: 'removed' });
+        } catch (err) {
+          const row: RemovedRow = {
+            id: extra.id,
+            name: extra.name,
+            ok: false,
+            action: 'removed',
+            error: (err as Error)?.message ?? String(err),
+          };
+          if (errorCode(err) !== 'ERROR') row.code = errorCode(err);
+          results.push(row);
+        }
+      }
+    }
+  } finally {
+    // The token is spent whatever the rows say.
+    opened.delete(token);
+  }
+
+  try {
+    const groups = asObject(file.manifest).groups;
+    importGroups(Array.isArray(groups) ? groups : [], { replace: mode === 'replace' });
+  } catch {
+    // The groups that the store records named exist already.
+  }
+  await progress.done({ step: 'done', total });
+  const ok = (action: string) => results.filter((r) => r.ok && r.action === action).length;
+  return {
+    results,
+    mode,
+    overwritten: ok('overwrite'),
+    added: ok('new'),
+    removed: ok('removed'),
+    needsRestart: results.some((r) => r.ok && 'pending' in r && r.pending),
+  };
+}

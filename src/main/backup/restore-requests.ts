@@ -1,0 +1,145 @@
+// The admin edition's restore requests of the page: open, close and apply of a picked backup,
+// and the list, restore and undo of the pre-restore snapshots. The router checks the lock and
+// the edition before any of them runs. The password a backup was opened with is remembered per
+// token, in memory only, for the snapshot its apply takes first; nothing here logs a password.
+import { codedError, errorCode } from '../core/coded-error';
+import { progressFor } from '../partitions/progress';
+import type { RequestHandler } from '../workspace/ipc';
+import { MIN_PASSWORD } from './backup-format';
+import { closeBackup, isOpened, openBackup } from './backup-import';
+import { applyLocalSnapshot, lastSnapshot, snapshotAndApply } from './restore-run';
+import { listAutoBackups, snapshotPath } from './snapshots';
+
+// Token to the password the backup was opened with.
+const openedPasswords = new Map<string, string>();
+
+const READER_TEXTS: Readonly<Record<string, string>> = {
+  BAD_PASSWORD: 'backup.errPassword',
+  BAD_FILE: 'backup.errFile',
+  BAD_VERSION: 'backup.errVersion',
+  BAD_EDITION: 'backup.errEdition',
+};
+
+/** The failure with the text of its code in the user's language, when the reader's code has one. */
+export function withReaderText(err: unknown): unknown {
+  const key = READER_TEXTS[errorCode(err)];
+  return key ? codedError(errorCode(err), key) : err;
+}
+
+async function mapped<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (err) {
+    throw withReaderText(err);
+  }
+}
+
+function field(arg: unknown, name: string): unknown {
+  return typeof arg === 'object' && arg !== null
+    ? (arg as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * The password of the snapshot an apply takes first: the one sent with it (at least 8
+ * characters), else the one the backup was opened with; null when there is neither.
+ */
+export function snapshotPasswordFor(remembered: string | undefined, sent: unknown): string | null {
+  if (nonEmptyText(sent)) {
+    if (sent.length < MIN_PASSWORD) {
+      throw codedError('VALIDATION', 'backup.pwTooShort', { n: MIN_PASSWORD });
+    }
+    return sent;
+  }
+  return remembered ?? null;
+}
+
+const open =
+  (pickedPath: () => string | null): RequestHandler =>
+  (password, sender) => {
+    const path = pickedPath();
+    if (path === null) throw codedError('VALIDATION', 'backup.pickFirst');
+    return mapped(async () => {
+      try {
+        const opened = await openBackup(path, password, progressFor(sender, 'backup-open'));
+        if (typeof password === 'string') openedPasswords.set(opened.token, password);
+        return opened;
+      } finally {
+        // Passwords of backups that this open dropped, or that were spent, go too.
+        for (const token of openedPasswords.keys()) {
+          if (!isOpened(token)) openedPasswords.delete(token);
+        }
+      }
+    });
+  };
+
+const close: RequestHandler = (token) => {
+  openedPasswords.delete(String(token ?? ''));
+  return closeBackup(token);
+};
+
+const apply: RequestHandler = async (arg, sender) => {
+  const token = String(field(arg, 'token') ?? '');
+  const choices = field(arg, 'choices');
+  const snapshotPassword = snapshotPasswordFor(
+    openedPasswords.get(token),
+    field(arg, 'snapshotPassword'),
+  );
+  const answer = await snapshotAndApply({
+    token,
+    choices: Array.isArray(choices) ? choices : [],
+    mode: field(arg, 'mode') === 'replace' ? 'replace' : 'merge',
+    snapshotPassword,
+    progress: progressFor(sender, 'backup-import'),
+    snapshotRange: [0, 15],
+    applyRange: snapshotPassword !== null ? [15, 85] : [0, 100],
+  });
+  openedPasswords.delete(token);
+  return answer;
+};
+
+const listSnapshots: RequestHandler = () => ({
+  snapshots: listAutoBackups(),
+  canUndo: lastSnapshot() !== null,
+});
+
+const restoreSnapshot: RequestHandler = (arg, sender) => {
+  const password = field(arg, 'password');
+  if (!nonEmptyText(password)) throw codedError('BAD_PASSWORD', 'backup.errPassword');
+  const path = snapshotPath(field(arg, 'name'));
+  if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
+  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, 'backup-snapshot')));
+};
+
+const UNDO_OPS = ['cloud-restore', 'backup-import', 'backup-snapshot'];
+
+const undoLast: RequestHandler = (arg, sender) => {
+  const remembered = lastSnapshot();
+  if (remembered === null) throw codedError('NOT_FOUND', 'backup.snapshotsEmpty');
+  const given = field(arg, 'password');
+  const password = nonEmptyText(given) ? given : remembered.password;
+  if (!nonEmptyText(password)) throw codedError('BAD_PASSWORD', 'backup.errPassword');
+  const path = snapshotPath(remembered.name);
+  if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
+  const asked = field(arg, 'op');
+  const op = typeof asked === 'string' && UNDO_OPS.includes(asked) ? asked : 'backup-snapshot';
+  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op)));
+};
+
+/** The restore requests, opening the backup file that `pickedPath` names. */
+export function restoreRequests(
+  pickedPath: () => string | null,
+): Readonly<Record<string, RequestHandler>> {
+  return {
+    'backup.open': open(pickedPath),
+    'backup.close': close,
+    'backup.apply': apply,
+    'backup.listSnapshots': listSnapshots,
+    'backup.restoreSnapshot': restoreSnapshot,
+    'backup.undoLast': undoLast,
+  };
+}

@@ -1,0 +1,25 @@
+// Deleting a store with everything it has, for the local stores a complete restore leaves out:
+// its views and tab, its catalogue record, logo and saved logins, and its partition's data.
+import { errorCode } from '../core/coded-error';
+import { removeStore } from '../catalogue/store-config';
+import { remove as removeLogo } from '../catalogue/store-logo';
+import { removeStore as removeLogins } from '../logins/credentials';
+import { resetStorePartition } from '../partitions/session-debug';
+import { detachStoreViews, removeTab } from '../workspace/host-services';
+
+/**
+ * Removes the store and all its data; a store already gone from the catalogue is no failure,
+ * and a partition that cannot be cleared is left as it is. The partition folder stays.
+ */
+export async function deleteStoreCompletely(storeId: string): Promise<void> {
+  detachStoreViews(storeId);
+  removeTab(storeId);
+  try {
+    removeStore(storeId);
+  } catch (err) {
+    if (errorCode(err) !== 'NOT_FOUND') throw err;
+  }
+  removeLogo(storeId);
+  removeLogins(storeId);
+  await resetStorePartition(storeId).catch(() => undefined);
+}
