@@ -69,7 +69,15 @@ async function geometry(view: ChromiumStoreView) {
   const windowId = view.windowId();
   assert.ok(windowId !== undefined);
   const { bounds } = await view.page.browser.cdp.send('Browser.getWindowBounds', { windowId });
-  const inner = (await view.page.executeScript('[innerWidth, innerHeight]')) as [number, number];
+  // The page hears of a new window size a moment after the window has it: wait for that.
+  const { width, height } = view.getBounds();
+  const end = Date.now() + 3000;
+  let inner: [number, number];
+  for (;;) {
+    inner = (await view.page.executeScript('[innerWidth, innerHeight]')) as [number, number];
+    if ((inner[0] === width && inner[1] === height) || Date.now() > end) break;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
   return { left: bounds.left, top: bounds.top, inner };
 }
 
