@@ -22,7 +22,7 @@ import { fixedError } from '../core/coded-error';
 import { logger } from '../core/log';
 import { readManifest } from '../core/manifest';
 import { getBuffer as logoBuffer } from '../catalogue/store-logo';
-import { getStore, listGroups } from '../catalogue/store-config';
+import { getStore, listGroups, type Store } from '../catalogue/store-config';
 import { partitionDir, partitionName } from '../partitions/partition-io';
 import { nullReporter, type ProgressReporter } from '../partitions/progress';
 import {
@@ -114,7 +114,8 @@ export async function collectCookies(storeId: string): Promise<Record<string, un
   return all.filter((c) => APPS.isAppCookieDomain(c.domain)).map(rawCookie);
 }
 
-function check(options: ExportOptions): void {
+/** The checks made before any work; answers the stores' catalogue records in file order. */
+function check(options: ExportOptions): Store[] {
   if (String(options.password ?? '').length < MIN_PASSWORD) {
     throw fixedError('VALIDATION', `password < ${MIN_PASSWORD}`);
   }
@@ -122,9 +123,11 @@ function check(options: ExportOptions): void {
     throw fixedError('VALIDATION', 'no stores selected');
   }
   if (!options.filePath) throw fixedError('VALIDATION', 'no file path');
-  for (const id of options.storeIds) {
-    if (!getStore(String(id))) throw fixedError('NOT_FOUND', `store not found: ${String(id)}`);
-  }
+  return options.storeIds.map((id) => {
+    const store = getStore(String(id));
+    if (!store) throw fixedError('NOT_FOUND', `store not found: ${String(id)}`);
+    return store;
+  });
 }
 
 /** Reports a store's own progress: a step name and the fraction of its share of the bar. */
@@ -273,14 +276,9 @@ function storeBar(progress: ProgressReporter, names: readonly string[]) {
 
 /** Writes the chosen stores into one backup file at `filePath` and answers what it holds. */
 export async function exportBackup(options: ExportOptions): Promise<ExportResult> {
-  check(options);
+  const stores = check(options);
   const progress = options.progress ?? nullReporter();
   const ids = options.storeIds.map(String);
-  const stores = ids.map((id) => {
-    const store = getStore(id);
-    if (!store) throw fixedError('NOT_FOUND', `store not found: ${id}`);
-    return store;
-  });
   const manifest: BackupManifest = {
     format: FORMAT_VERSION,
     edition: 'admin',
