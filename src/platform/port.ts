@@ -372,6 +372,13 @@ export interface Partition {
    * page of the partition is open.
    */
   whileClosed<T>(job: () => Promise<T>): Promise<T>;
+  /**
+   * Whether listing cookies or reading page storage could find anything, answered without
+   * starting the partition: false only while its storage is not open and its folder holds no
+   * cookie database and no page storage (a partition never used, or holding other files only).
+   * Absent means it may.
+   */
+  mayHoldSession?(): boolean;
   clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void>;
   clearCache(): Promise<void>;
   /** Answers every request matching a URL pattern with a fixed page. */

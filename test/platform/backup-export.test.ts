@@ -3,13 +3,20 @@
 // opened by the reader again. The loopback server counts every request it gets: a transfer runs
 // under the blank-page interception and must send none.
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { usePlatform, type Platform } from '../../src/platform';
-import { closePartitions, createPartitions } from '../../src/platform/chromium/partitions';
+import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
+import {
+  closePartitions,
+  createPartitions,
+  partitionBrowser,
+} from '../../src/platform/chromium/partitions';
 import { setDataDir } from '../../src/main/core/data-folder';
 import { createStore } from '../../src/main/catalogue/store-config';
-import { init } from '../../src/main/partitions/partition-io';
+import { init, partitionDir, partitionName } from '../../src/main/partitions/partition-io';
+import { createReporter } from '../../src/main/partitions/progress';
 import { exportBackup } from '../../src/main/backup/backup-export';
 import { decryptFile } from '../../src/main/backup/backup-reader';
 import { applyWebStorage, dumpWebStorage } from '../../src/main/backup/web-storage-transfer';
@@ -134,6 +141,113 @@ describe('backup export on the Chromium shell', () => {
       });
       const firstTotal = first!.files.reduce((n, f) => n + f.size, 0);
       assert.equal(second!.files[0]!.offset, firstTotal);
+    },
+  );
+
+  /** Exports the stores and notes, at the first event of each step, the browser of `watched`. */
+  async function exportWatching(storeIds: string[], file: string, watched: string) {
+    const seen = new Map<string, BrowserProcess | undefined>();
+    const result = await exportBackup({
+      storeIds,
+      password: PASSWORD,
+      filePath: file,
+      progress: createReporter('backup-export', (event) => {
+        if (!seen.has(event.step)) seen.set(event.step, partitionBrowser(partitionName(watched)));
+      }),
+    });
+    return { result, seen };
+  }
+
+  test(
+    'a store never opened exports as "config" and one with engine files only carries them, neither started',
+    TIMEOUT,
+    async (t) => {
+      setDataDir(dataDir);
+      const fresh = createStore({ name: 'Never Opened' });
+      const filesOnly = createStore({ name: 'Files Only' });
+      const db = join(
+        partitionDir(filesOnly.id),
+        'IndexedDB',
+        'https_pos.example_0.indexeddb.leveldb',
+      );
+      mkdirSync(db, { recursive: true });
+      writeFileSync(join(db, '000003.log'), 'records');
+      const file = join(tempDir(t), 'unopened.kstrbak');
+      const starts: string[] = [];
+      const result = await exportBackup({
+        storeIds: [fresh.id, filesOnly.id],
+        password: PASSWORD,
+        filePath: file,
+        progress: createReporter('backup-export', () => {
+          for (const id of [fresh.id, filesOnly.id]) {
+            if (partitionBrowser(partitionName(id))) starts.push(id);
+          }
+        }),
+      });
+      assert.deepEqual(starts, [], 'no partition browser ran');
+      assert.ok(!existsSync(partitionDir(fresh.id)), 'the unopened partition was not created');
+      assert.deepEqual(readdirSync(partitionDir(filesOnly.id)), ['IndexedDB']);
+      assert.deepEqual(
+        result.stores.map((r) => [r.cookies, r.files, r.webStorageOrigins]),
+        [
+          [0, 0, 0],
+          [0, 1, 0],
+        ],
+      );
+      const [first, second] = (await decryptFile(file, PASSWORD)).manifest.stores;
+      assert.equal(first!.contents, 'config');
+      assert.deepEqual(first!.files, []);
+      assert.equal(second!.contents, 'full');
+      assert.deepEqual(
+        second!.files.map((f) => [f.rel, f.size]),
+        [['IndexedDB/https_pos.example_0.indexeddb.leveldb/000003.log', 7]],
+      );
+    },
+  );
+
+  test(
+    'a browser still up after its pages closed is used, not started again; the next export starts it afresh',
+    TIMEOUT,
+    async (t) => {
+      setDataDir(dataDir);
+      const site = await storeSite(t);
+      const { id } = createStore({ name: 'Kept Up' });
+      // The browser outlives its last page, as it does for a while after a store's views close.
+      createPartitions({ idleMs: 60_000 });
+      t.after(() => createPartitions({ idleMs: 300 }));
+      await fill(id, site, 'gamma');
+      const running = partitionBrowser(partitionName(id));
+      assert.ok(running, 'the browser stays up after its page closed');
+      const before = site.requests();
+      const dir = tempDir(t);
+
+      const first = await exportWatching([id], join(dir, 'first.kstrbak'), id);
+      assert.equal(first.seen.get('readCookies'), running);
+      assert.equal(first.seen.get('webStorage'), running, 'the same browser for both reads');
+      assert.equal(first.seen.get('localStorage'), undefined, 'closed for the file copy');
+      assert.equal(partitionBrowser(partitionName(id)), undefined, 'and left closed');
+
+      const second = await exportWatching([id], join(dir, 'second.kstrbak'), id);
+      const started = second.seen.get('webStorage');
+      assert.ok(started && started !== running, 'a browser of its own for the second export');
+      assert.equal(second.seen.get('localStorage'), undefined);
+      assert.equal(partitionBrowser(partitionName(id)), undefined);
+
+      assert.equal(site.requests(), before, 'neither export sent a request');
+      const origin = appOrigins()[0]!;
+      for (const name of ['first', 'second']) {
+        const [entry] = (await decryptFile(join(dir, `${name}.kstrbak`), PASSWORD)).manifest.stores;
+        assert.deepEqual(
+          entry!.cookies.map((c) => [c.name, c.value]),
+          [['sid', 'session-gamma']],
+          name,
+        );
+        assert.deepEqual(entry!.webStorage.localStorage[origin], { binding: 'bound-gamma' }, name);
+        assert.ok(
+          entry!.files.some((f) => f.rel.startsWith('IndexedDB/')),
+          name,
+        );
+      }
     },
   );
 

@@ -1,9 +1,12 @@
-// The export of chosen stores into one backup file. Per store: its views are released, the
-// cookies of the entrances' cookie domain are read, the engine files are copied while the
-// partition's storage is closed (so no copy is torn), the page storage is read through hidden
-// pages, and the catalogue record, logo, saved logins and last entrance are added; then all is
-// sealed. Failures are fixed English texts with codes; no value of a cookie, a storage key or a
-// login reaches a message, a log line or a progress event.
+// The export of chosen stores into one backup file. Per store: its views are released; while
+// the partition's browser runs (the one already up is used, else one is started) the cookies of
+// the entrances' cookie domain and the page storage are read, through hidden pages; then the
+// browser is closed cleanly and the engine files are copied while it stays closed, so no copy is
+// torn. A partition that holds no cookie database and no page storage is never started. Several
+// stores are at this at once, each in its own partition's browser; the bar follows the first
+// store not done yet. The catalogue record, logo, saved logins and last entrance are added, and
+// all is sealed with a key derived meanwhile. Failures are fixed English texts with codes; no
+// value of a cookie, a storage key or a login reaches a message, a log line or a progress event.
 import { readFile } from 'node:fs/promises';
 import { platform, type Cookie } from '../../platform';
 import { APPS } from '../../shared/apps';
@@ -19,7 +22,7 @@ import { fixedError } from '../core/coded-error';
 import { logger } from '../core/log';
 import { readManifest } from '../core/manifest';
 import { getBuffer as logoBuffer } from '../catalogue/store-logo';
-import { getStore, listGroups } from '../catalogue/store-config';
+import { getStore, listGroups, type Store } from '../catalogue/store-config';
 import { partitionDir, partitionName } from '../partitions/partition-io';
 import { nullReporter, type ProgressReporter } from '../partitions/progress';
 import {
@@ -30,7 +33,7 @@ import {
   type BackupStoreEntry,
   type StorageDir,
 } from './backup-format';
-import { sealBackup } from './backup-writer';
+import { deriveSealKey, discardKey, sealBackup } from './backup-writer';
 import { listFilesRel } from './partition-files';
 import { dumpWebStorage } from './web-storage-transfer';
 
@@ -38,6 +41,13 @@ const log = logger('backup');
 
 /** The share of the bar the stores take; sealing takes the rest. */
 const STORES_SPAN = 80;
+/** Stores whose partitions are read at once (each a browser of its own while it is read). */
+const STORES_AT_ONCE = 3;
+/** Where a store's steps begin within its share of the bar; the file copy fills the rest. */
+const AT_RELEASE = 0;
+const AT_COOKIES = 0.05;
+const AT_WEB_STORAGE = 0.08;
+const AT_FILES = 0.1;
 const STEP_OF: Readonly<Record<StorageDir, string>> = {
   'Local Storage': 'localStorage',
   'Session Storage': 'sessionStorage',
@@ -104,7 +114,8 @@ export async function collectCookies(storeId: string): Promise<Record<string, un
   return all.filter((c) => APPS.isAppCookieDomain(c.domain)).map(rawCookie);
 }
 
-function check(options: ExportOptions): void {
+/** The checks made before any work; answers the stores' catalogue records in file order. */
+function check(options: ExportOptions): Store[] {
   if (String(options.password ?? '').length < MIN_PASSWORD) {
     throw fixedError('VALIDATION', `password < ${MIN_PASSWORD}`);
   }
@@ -112,43 +123,49 @@ function check(options: ExportOptions): void {
     throw fixedError('VALIDATION', 'no stores selected');
   }
   if (!options.filePath) throw fixedError('VALIDATION', 'no file path');
-  for (const id of options.storeIds) {
-    if (!getStore(String(id))) throw fixedError('NOT_FOUND', `store not found: ${String(id)}`);
-  }
+  return options.storeIds.map((id) => {
+    const store = getStore(String(id));
+    if (!store) throw fixedError('NOT_FOUND', `store not found: ${String(id)}`);
+    return store;
+  });
 }
 
-/** The engine files of one store, read while its storage is closed. */
+/** Reports a store's own progress: a step name and the fraction of its share of the bar. */
+type StoreReport = (step: string, fraction: number, kind: 'step' | 'tick') => Promise<void>;
+
+/** The engine files of one store, read while its storage is closed; offsets come later. */
 interface CopiedFiles {
-  files: FileRef[];
+  files: { rel: string; size: number }[];
   blobs: Buffer[];
   skipped: number;
 }
 
-async function copyFiles(
-  storeId: string,
-  at: (f: number, step: string) => Promise<void>,
-  offset: number,
-): Promise<CopiedFiles> {
+/** What an export takes from a store's partition. */
+interface Captured extends CopiedFiles {
+  cookies: Record<string, unknown>[];
+  webStorage: unknown;
+}
+
+async function copyFiles(storeId: string, report: StoreReport): Promise<CopiedFiles> {
   const dir = partitionDir(storeId);
   const copy = async (): Promise<CopiedFiles> => {
     const listed = STORAGE_DIRS.map((folder) => ({ folder, files: listFilesRel(dir, folder) }));
     const total = listed.reduce((n, l) => n + l.files.reduce((m, f) => m + f.size, 0), 0) || 1;
     const out: CopiedFiles = { files: [], blobs: [], skipped: 0 };
+    const at = (done: number) => AT_FILES + (1 - AT_FILES) * (done / total);
     let done = 0;
-    let counter = offset;
     for (const { folder, files } of listed) {
-      await at(0.1 + 0.9 * (done / total), STEP_OF[folder]);
+      await report(STEP_OF[folder], at(done), 'step');
       for (const file of files) {
         try {
           const bytes = await readFile(file.full);
-          out.files.push({ rel: file.rel, offset: counter, size: bytes.length });
+          out.files.push({ rel: file.rel, size: bytes.length });
           out.blobs.push(bytes);
-          counter += bytes.length;
         } catch {
           out.skipped++;
         }
         done += file.size;
-        await at(0.1 + 0.9 * (done / total), STEP_OF[folder]);
+        await report(STEP_OF[folder], at(done), 'tick');
       }
     }
     return out;
@@ -166,12 +183,102 @@ async function copyFiles(
   }
 }
 
+/**
+ * Takes what the export carries of one store's partition: first what needs its browser running
+ * (cookies, page storage), then the files with the browser closed.
+ */
+async function capture(
+  storeId: string,
+  options: ExportOptions,
+  report: StoreReport,
+): Promise<Captured> {
+  await report('release', AT_RELEASE, 'step');
+  await options.releaseViews?.(storeId);
+  // A partition with nothing to list is not started just to find that out.
+  const partition = platform().partitions.fromName(partitionName(storeId));
+  const live = partition.mayHoldSession?.() ?? true;
+  await report('readCookies', AT_COOKIES, 'step');
+  const cookies = live ? await collectCookies(storeId) : [];
+  await report('webStorage', AT_WEB_STORAGE, 'step');
+  let webStorage: unknown = { localStorage: {}, sessionStorage: {} };
+  if (live) {
+    try {
+      webStorage = await dumpWebStorage(storeId, cookies);
+    } catch (err) {
+      log.warn('page storage could not be read:', (err as Error)?.message);
+    }
+  }
+  const copied = await copyFiles(storeId, report);
+  return { ...copied, cookies, webStorage };
+}
+
+/**
+ * Runs `job` for every index, in order and at most `limit` at a time; once one fails no further
+ * job starts. Settles when every started job has; answers the results in index order or the
+ * first failure.
+ */
+async function inTurn<T>(
+  count: number,
+  limit: number,
+  job: (i: number) => Promise<T>,
+): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (next < count && !failure) {
+      const i = next++;
+      try {
+        results[i] = await job(i);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
+  if (failure) throw failure.error;
+  return results;
+}
+
+/**
+ * The stores' part of the bar while several stores are read at once: it shows the first store
+ * not done yet; the others' reports are kept, and the latest of each is sent once its turn comes.
+ */
+function storeBar(progress: ProgressReporter, names: readonly string[]) {
+  const n = names.length;
+  const latest: { step: string; fraction: number }[] = [];
+  const done: boolean[] = [];
+  let shown = 0;
+  const send = (i: number, kind: 'step' | 'tick'): Promise<void> => {
+    const { step, fraction } = latest[i]!;
+    return progress[kind]({
+      step,
+      index: i + 1,
+      total: n,
+      storeName: names[i]!,
+      percent: progress.storePercent(i, n, fraction, 0, STORES_SPAN),
+    });
+  };
+  return {
+    report(i: number): StoreReport {
+      return async (step, fraction, kind) => {
+        latest[i] = { step, fraction };
+        if (i === shown) await send(i, kind);
+      };
+    },
+    async finished(i: number): Promise<void> {
+      done[i] = true;
+      while (done[shown]) shown++;
+      if (shown < n && latest[shown]) await send(shown, 'step');
+    },
+  };
+}
+
 /** Writes the chosen stores into one backup file at `filePath` and answers what it holds. */
 export async function exportBackup(options: ExportOptions): Promise<ExportResult> {
-  check(options);
+  const stores = check(options);
   const progress = options.progress ?? nullReporter();
   const ids = options.storeIds.map(String);
-  const n = ids.length;
   const manifest: BackupManifest = {
     format: FORMAT_VERSION,
     edition: 'admin',
@@ -182,99 +289,99 @@ export async function exportBackup(options: ExportOptions): Promise<ExportResult
     apps: APPS.summary(),
     stores: [],
   };
-  const blobs: Buffer[] = [];
-  const rows: ExportRow[] = [];
-  let counter = 0;
-  for (let i = 0; i < n; i++) {
-    const id = ids[i]!;
-    const store = getStore(id);
-    if (!store) throw fixedError('NOT_FOUND', `store not found: ${id}`);
-    const at = (f: number, step: string) =>
-      progress.tick({
-        step,
-        index: i + 1,
-        total: n,
-        storeName: store.name,
-        percent: progress.storePercent(i, n, f, 0, STORES_SPAN),
-      });
-    const stepAt = (f: number, step: string) =>
-      progress.step({
-        step,
-        index: i + 1,
-        total: n,
-        storeName: store.name,
-        percent: progress.storePercent(i, n, f, 0, STORES_SPAN),
-      });
-
-    await stepAt(0, 'release');
-    await options.releaseViews?.(id);
-    await stepAt(0.05, 'readCookies');
-    const cookies = await collectCookies(id);
-    const copied = await copyFiles(id, at, counter);
-    counter += copied.files.reduce((sum, f) => sum + f.size, 0);
-    blobs.push(...copied.blobs);
-
-    const lastApp = options.lastAppOf?.(id) ?? undefined;
-    let logo: string | null = null;
-    try {
-      logo = logoBuffer(id)?.toString('base64') ?? null;
-    } catch {
-      logo = null;
-    }
-    const credentials = options.credentialsOf
-      ? (options.credentialsOf(id) ?? undefined)
-      : undefined;
-
-    await stepAt(0.98, 'webStorage');
-    let webStorage: unknown = { localStorage: {}, sessionStorage: {} };
-    try {
-      webStorage = await dumpWebStorage(id, cookies);
-    } catch (err) {
-      log.warn('page storage could not be read:', (err as Error)?.message);
-    }
-
-    const session = fromEntry({
-      cookies,
-      webStorage,
-      credentials: credentials ?? {},
-      files: copied.files,
+  // The derivation runs off the event loop while the partitions are read.
+  const key = deriveSealKey(options.password);
+  let sealing = false;
+  try {
+    const bar = storeBar(
+      progress,
+      stores.map((s) => s.name),
+    );
+    // A store listed twice is read once after the other, never in two jobs at once.
+    const previous = new Map<string, Promise<unknown>>();
+    const captured = await inTurn(ids.length, STORES_AT_ONCE, async (i) => {
+      const id = ids[i]!;
+      const before = previous.get(id);
+      const mine = (async () => {
+        if (before) await before.catch(() => undefined);
+        return capture(id, options, bar.report(i));
+      })();
+      previous.set(id, mine);
+      const result = await mine;
+      await bar.finished(i);
+      return result;
     });
-    const entry: BackupStoreEntry = {
-      store: { ...store },
-      cookies: session.cookies,
-      files: copied.files,
-      logo,
-      webStorage: session.webStorage,
-      sessionFormat: SESSION_FORMAT,
-      indexedDb: session.indexedDb,
-      portability: session.portability,
-      contents: isEmptySnapshot(session) && copied.files.length === 0 ? 'config' : 'full',
-    };
-    if (credentials) entry.credentials = credentials as BackupStoreEntry['credentials'];
-    if (lastApp) entry.lastApp = lastApp;
-    manifest.stores.push(entry);
-    rows.push({
-      id,
-      name: store.name,
-      cookies: session.cookies.length,
-      passwords: Object.keys(session.credentials).length,
-      files: copied.files.length,
-      bytes: copied.files.reduce((sum, f) => sum + f.size, 0),
-      skipped: copied.skipped,
-      localStorage:
-        countPairs(session.webStorage.localStorage) > 0 ||
-        copied.files.some((f) => f.rel.startsWith('Local Storage/')),
-      indexedDb: session.indexedDb.present,
-      mayNeedRebind: session.portability.mayNeedRebind,
-      webStorageOrigins: Object.keys(session.webStorage.localStorage).length,
+
+    const blobs: Buffer[] = [];
+    const rows: ExportRow[] = [];
+    let counter = 0;
+    stores.forEach((store, i) => {
+      const id = ids[i]!;
+      const copied = captured[i]!;
+      const files: FileRef[] = copied.files.map((f) => {
+        const ref = { rel: f.rel, offset: counter, size: f.size };
+        counter += f.size;
+        return ref;
+      });
+      blobs.push(...copied.blobs);
+      const lastApp = options.lastAppOf?.(id) ?? undefined;
+      let logo: string | null = null;
+      try {
+        logo = logoBuffer(id)?.toString('base64') ?? null;
+      } catch {
+        logo = null;
+      }
+      const credentials = options.credentialsOf
+        ? (options.credentialsOf(id) ?? undefined)
+        : undefined;
+      const session = fromEntry({
+        cookies: copied.cookies,
+        webStorage: copied.webStorage,
+        credentials: credentials ?? {},
+        files,
+      });
+      const entry: BackupStoreEntry = {
+        store: { ...store },
+        cookies: session.cookies,
+        files,
+        logo,
+        webStorage: session.webStorage,
+        sessionFormat: SESSION_FORMAT,
+        indexedDb: session.indexedDb,
+        portability: session.portability,
+        contents: isEmptySnapshot(session) && files.length === 0 ? 'config' : 'full',
+      };
+      if (credentials) entry.credentials = credentials as BackupStoreEntry['credentials'];
+      if (lastApp) entry.lastApp = lastApp;
+      manifest.stores.push(entry);
+      rows.push({
+        id,
+        name: store.name,
+        cookies: session.cookies.length,
+        passwords: Object.keys(session.credentials).length,
+        files: files.length,
+        bytes: files.reduce((sum, f) => sum + f.size, 0),
+        skipped: copied.skipped,
+        localStorage:
+          countPairs(session.webStorage.localStorage) > 0 ||
+          files.some((f) => f.rel.startsWith('Local Storage/')),
+        indexedDb: session.indexedDb.present,
+        mayNeedRebind: session.portability.mayNeedRebind,
+        webStorageOrigins: Object.keys(session.webStorage.localStorage).length,
+      });
     });
+    sealing = true;
+    const size = await sealBackup(manifest, blobs, {
+      password: options.password,
+      filePath: options.filePath,
+      progress,
+      total: ids.length,
+      groups: listGroups,
+      key,
+    });
+    return { filePath: options.filePath, size, stores: rows };
+  } finally {
+    // Sealing zeroes the key itself, whatever happens.
+    if (!sealing) await discardKey(key);
   }
-  const size = await sealBackup(manifest, blobs, {
-    password: options.password,
-    filePath: options.filePath,
-    progress,
-    total: n,
-    groups: listGroups,
-  });
-  return { filePath: options.filePath, size, stores: rows };
 }

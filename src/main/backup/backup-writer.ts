@@ -1,11 +1,14 @@
-// Sealing a backup: the manifest and blobs are compressed as one stream, encrypted in slices and
-// written slice by slice to "<target>.tmp-<pid>", which is renamed onto the target at the end.
-// Only the blobs and the compressed payload are ever held whole; the inner payload, the
-// ciphertext and the file never exist as buffers of their own. The target stays as it was until
-// the rename, and a failed write removes its temporary file.
-import { createCipheriv, randomBytes } from 'node:crypto';
+// Sealing a backup: the manifest and blobs run as one stream through gzip, AES-256-GCM and the
+// file "<target>.tmp-<pid>", which is renamed onto the target at the end. Only the blobs are
+// ever held whole: the inner payload, the compressed payload, the ciphertext and the file never
+// exist as buffers of their own, and compression (off the event loop) overlaps the encryption
+// and the writes of what it has given so far. The key can be derived while the caller still
+// gathers the blobs. The target stays as it was until the rename, and a failed write removes its
+// temporary file.
+import { createCipheriv, randomBytes, type CipherGCM } from 'node:crypto';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { nullReporter, type ProgressReporter } from '../partitions/progress';
 import {
@@ -25,6 +28,17 @@ import { scrypt } from './backup-crypto';
 
 const OWNER_ONLY = 0o600;
 
+/** The derivation's cost as the header names it, without the salt. */
+export type SealCost = Omit<KdfParams, 'salt'>;
+
+/** A key under derivation for one file, with the salt and cost its header names. */
+export interface SealKey {
+  readonly salt: Uint8Array;
+  readonly cost: SealCost;
+  /** Settles with the key; whoever ends up with it zeroes it (`sealBackup` or `discardKey`). */
+  readonly key: Promise<Buffer>;
+}
+
 /** What sealing needs besides the manifest and the blobs. */
 export interface SealOptions {
   password: string;
@@ -34,36 +48,34 @@ export interface SealOptions {
   total?: number;
   /** The catalogue's groups; a failure gives an empty list. */
   groups?: () => unknown[];
+  /** A key already under derivation (`deriveSealKey`); derived here from `password` otherwise. */
+  key?: SealKey;
   /** Fixed salt, vector and cost (fixture files); fresh random bytes and `KDF` otherwise. */
   salt?: Uint8Array;
   iv?: Uint8Array;
-  kdf?: Omit<KdfParams, 'salt'>;
+  kdf?: SealCost;
 }
 
-/** Compresses the inner payload as one gzip stream and answers the compressed pieces. */
-async function compress(manifest: BackupManifest, blobs: readonly Uint8Array[]): Promise<Buffer[]> {
-  const out: Buffer[] = [];
-  const gzip = Readable.from([innerHead(manifest), ...blobs], { objectMode: false }).pipe(
-    createGzip({ level: GZIP_LEVEL, chunkSize: 64 * 1024 }),
-  );
-  for await (const piece of gzip) out.push(piece as Buffer);
-  return out;
+/**
+ * Starts deriving the key of a new file from the password, with a fresh salt (or the given one)
+ * and `KDF` (or the given cost); the derivation runs off the event loop.
+ */
+export function deriveSealKey(
+  password: string,
+  fixed: { salt?: Uint8Array; kdf?: SealCost } = {},
+): SealKey {
+  const salt = fixed.salt ?? randomBytes(16);
+  const cost = fixed.kdf ?? KDF;
+  const key = scrypt(password, salt, cost);
+  // Whoever takes the key sees a failure; until then it must not count as unhandled.
+  key.catch(() => undefined);
+  return { salt, cost, key };
 }
 
-/** Pieces regrouped into slices of about `CHUNK` bytes (a piece is never split). */
-function* slices(pieces: readonly Buffer[]): Generator<Buffer> {
-  let group: Buffer[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    group.push(piece);
-    size += piece.length;
-    if (size >= CHUNK) {
-      yield group.length === 1 ? group[0]! : Buffer.concat(group);
-      group = [];
-      size = 0;
-    }
-  }
-  if (group.length > 0) yield Buffer.concat(group);
+/** Zeroes a key that will not be used, once its derivation has settled. */
+export async function discardKey(sealKey: SealKey): Promise<void> {
+  const key = await sealKey.key.catch(() => null);
+  key?.fill(0);
 }
 
 async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
@@ -72,6 +84,31 @@ async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): 
     const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
     done += bytesWritten;
   }
+}
+
+/**
+ * Streams the pieces through gzip and hands each compressed slice to `onSlice` with the share of
+ * the input compressed so far; settles once the last slice was handled.
+ */
+async function compress(
+  pieces: readonly Uint8Array[],
+  onSlice: (slice: Buffer, fraction: number) => Promise<void>,
+): Promise<void> {
+  const length = Math.max(
+    1,
+    pieces.reduce((n, piece) => n + piece.length, 0),
+  );
+  // Output slices of `CHUNK` bytes: few hand-overs to the compressing thread, and each slice
+  // is encrypted and written while the next one is compressed.
+  const gzip = createGzip({ level: GZIP_LEVEL, chunkSize: CHUNK });
+  await pipeline(
+    Readable.from(pieces, { objectMode: false }),
+    gzip,
+    async (slices: AsyncIterable<Buffer>) => {
+      for await (const slice of slices)
+        await onSlice(slice, Math.min(1, gzip.bytesWritten / length));
+    },
+  );
 }
 
 /**
@@ -85,26 +122,31 @@ export async function sealBackup(
 ): Promise<number> {
   const progress = options.progress ?? nullReporter();
   const total = options.total ?? manifest.stores.length;
-  manifest.contents = manifestContents(manifest.stores);
-  await progress.step({ step: 'compress', percent: 80, total });
-  let groups: unknown[] = [];
-  try {
-    groups = options.groups ? options.groups() : [];
-  } catch {
-    groups = [];
-  }
-  manifest.groups = groups as BackupManifest['groups'];
-  const compressed = await compress(manifest, blobs);
-  const bodyLength = compressed.reduce((n, piece) => n + piece.length, 0);
-
-  await progress.step({ step: 'deriveKey', percent: 86, total });
-  const salt = options.salt ?? randomBytes(16);
-  const iv = options.iv ?? randomBytes(12);
-  const cost = options.kdf ?? KDF;
-  const key = await scrypt(options.password, salt, cost);
+  const sealKey =
+    options.key ?? deriveSealKey(options.password, { salt: options.salt, kdf: options.kdf });
   const temp = `${options.filePath}.tmp-${process.pid}`;
+  let key: Buffer | null = null;
+  void sealKey.key.then(
+    (derived) => {
+      key = derived;
+    },
+    () => undefined,
+  );
   let written = false;
   try {
+    manifest.contents = manifestContents(manifest.stores);
+    await progress.step({ step: 'compress', percent: 80, total });
+    let groups: unknown[] = [];
+    try {
+      groups = options.groups ? options.groups() : [];
+    } catch {
+      groups = [];
+    }
+    manifest.groups = groups as BackupManifest['groups'];
+    const head = innerHead(manifest);
+
+    const iv = options.iv ?? randomBytes(12);
+    const { cost, salt } = sealKey;
     const header = headerBytes({
       format: FORMAT_VERSION,
       edition: 'admin',
@@ -118,29 +160,46 @@ export async function sealBackup(
     const aad = authenticatedBytes(header);
     const file = await open(temp, 'w', OWNER_ONLY);
     let position = 0;
-    let tag: Buffer;
     try {
       await writeAll(file, aad, 0);
       position = aad.length;
-      const cipher = createCipheriv(CIPHER, key, iv);
-      cipher.setAAD(aad);
-      await progress.step({ step: 'encrypt', percent: 88, total });
-      let fed = 0;
-      for (const slice of slices(compressed)) {
-        const out = cipher.update(slice);
+      // Compression does not wait for the key: slices made before it is there are held, and
+      // encrypted and written once it is.
+      let cipher: CipherGCM | null = null;
+      const held: Buffer[] = [];
+      const startCipher = (derived: Buffer) => {
+        cipher = createCipheriv(CIPHER, derived, iv);
+        cipher.setAAD(aad);
+        return cipher;
+      };
+      const put = async (running: CipherGCM, slice: Buffer) => {
+        const out = running.update(slice);
         await writeAll(file, out, position);
         position += out.length;
-        fed += slice.length;
-        await progress.tick({
-          step: 'encrypt',
-          percent: 88 + 7 * (fed / Math.max(1, bodyLength)),
-          total,
-        });
+      };
+      await compress([head, ...blobs], async (slice, fraction) => {
+        const running = cipher ?? (key ? startCipher(key) : null);
+        if (!running) held.push(slice);
+        else {
+          for (const early of held.splice(0)) await put(running, early);
+          await put(running, slice);
+        }
+        await progress.tick({ step: 'compress', percent: 80 + 15 * fraction, total });
+      });
+      if (!key) {
+        await progress.step({ step: 'deriveKey', percent: 95, total });
+        key = await sealKey.key;
+      }
+      const running: CipherGCM = cipher ?? startCipher(key);
+      if (held.length > 0) {
+        await progress.step({ step: 'encrypt', percent: 95, total });
+        for (const early of held.splice(0)) await put(running, early);
       }
       // The finish of GCM gives no bytes; the tag follows the body.
-      cipher.final();
-      tag = cipher.getAuthTag();
+      running.final();
+      (key as Buffer).fill(0);
       await progress.step({ step: 'writeFile', percent: 95, total });
+      const tag = running.getAuthTag();
       await writeAll(file, tag, position);
       position += tag.length;
       await file.sync();
@@ -153,7 +212,7 @@ export async function sealBackup(
     await progress.done({ step: 'done', total });
     return position;
   } finally {
-    key.fill(0);
+    await discardKey(sealKey);
     if (!written) await rm(temp, { force: true }).catch(() => undefined);
   }
 }

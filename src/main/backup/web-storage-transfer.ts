@@ -3,6 +3,8 @@
 // origin sees that origin's storage and nothing reaches the network. Values travel as data: the
 // apply script takes its maps as a JSON argument, never spliced into its code. Callers close the
 // store's views first, so no page of the store's own runs while the partition is intercepted.
+// A dump reads a few origins at once, each in a hidden page of its own: most of a page's cost is
+// the browser making it and its first load, which several pages wait for together.
 import { platform, type HiddenPage } from '../../platform';
 import {
   isTransferOrigin,
@@ -11,6 +13,9 @@ import {
   type WebStorageRecord,
 } from '../../shared/portable-session';
 import { partitionName } from '../partitions/partition-io';
+
+/** Hidden pages a dump keeps open at once. */
+const DUMP_PAGES_AT_ONCE = 4;
 
 const BLANK_PAGE = {
   status: 200,
@@ -126,16 +131,23 @@ export async function dumpWebStorage(
   const result: WebStorageRecord = { localStorage: {}, sessionStorage: {} };
   const origins = originsToProbe(cookies).filter((o) => pageAddress(o) !== '');
   await withBlankProtocol(storeId, async () => {
-    for (const origin of origins) {
-      try {
-        const found = await atOrigin(storeId, origin, (page) => page.executeIsolated(DUMP_SCRIPT));
-        const local = textMap(isRecord(found) ? found.local : null);
-        const session = textMap(isRecord(found) ? found.session : null);
+    for (let at = 0; at < origins.length; at += DUMP_PAGES_AT_ONCE) {
+      const batch = origins.slice(at, at + DUMP_PAGES_AT_ONCE);
+      const found = await Promise.all(
+        batch.map((origin) =>
+          atOrigin(storeId, origin, (page) => page.executeIsolated(DUMP_SCRIPT)).catch(
+            // An origin that cannot be read is left out.
+            () => null,
+          ),
+        ),
+      );
+      batch.forEach((origin, k) => {
+        const read = found[k];
+        const local = textMap(isRecord(read) ? read.local : null);
+        const session = textMap(isRecord(read) ? read.session : null);
         if (Object.keys(local).length > 0) result.localStorage[origin] = local;
         if (Object.keys(session).length > 0) result.sessionStorage[origin] = session;
-      } catch {
-        // An origin that cannot be read is left out.
-      }
+      });
     }
   });
   return result;

@@ -12,7 +12,7 @@
 // browser has them; each gets the partition's rules: permissions refused unless the partition's
 // handler allows them for the page's origin, certificate errors refused without a prompt, the
 // partition's request interceptions. Downloads are refused for the whole browser.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   Cookie,
@@ -155,6 +155,12 @@ const PROFILE_ENTRIES: Readonly<Record<StorageKind, readonly string[]>> = {
   ],
   websql: ['databases'],
 };
+
+/** What a profile holds once cookies or page storage were ever written to it. */
+const SESSION_ENTRIES: readonly string[] = [
+  ...PROFILE_ENTRIES.cookies,
+  ...PROFILE_ENTRIES.localstorage,
+];
 
 // The quota database keeps records of all quota-managed data: removed only with all of it.
 const QUOTA_KINDS: readonly StorageKind[] = [
@@ -1081,6 +1087,12 @@ function partitionHandle(state: PartitionState): Partition {
       });
       if (!ran) throw new Error(`pages of the partition "${state.name}" are open`);
       return result as Awaited<ReturnType<typeof job>>;
+    },
+
+    mayHoldSession() {
+      if (!persistent || runningBrowser(state) || state.starting || state.closing) return true;
+      const folder = partitionFolder(state.name);
+      return SESSION_ENTRIES.some((entry) => existsSync(join(folder, entry)));
     },
 
     async clearStorageData(options = {}) {
