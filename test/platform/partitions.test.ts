@@ -499,31 +499,41 @@ describe('partitions of the Chromium shell', () => {
     },
   );
 
-  test('clearing the cache makes the next load ask the server again', TIMEOUT, async (t) => {
-    let scriptHits = 0;
-    const server = await site(
-      t,
-      {
-        '/page': { body: '<title>Page</title><script src="/app.js"></script>' },
-        '/app.js': {
-          type: 'text/javascript',
-          headers: { 'cache-control': 'max-age=3600' },
-          body: 'window.loaded = true;',
-        },
-      },
-      (path) => {
-        if (path === '/app.js') scriptHits++;
+  // With a page open the engine clears its cache live; with none, the browser is closed and the
+  // cache folders go.
+  for (const pageOpen of [true, false]) {
+    test(
+      `clearing the cache makes the next load ask the server again (page open: ${pageOpen})`,
+      TIMEOUT,
+      async (t) => {
+        let scriptHits = 0;
+        const server = await site(
+          t,
+          {
+            '/page': { body: '<title>Page</title><script src="/app.js"></script>' },
+            '/app.js': {
+              type: 'text/javascript',
+              headers: { 'cache-control': 'max-age=3600' },
+              body: 'window.loaded = true;',
+            },
+          },
+          (path) => {
+            if (path === '/app.js') scriptHits++;
+          },
+        );
+        const name = freshName();
+        let page = await hiddenPage(t, name);
+        await page.loadURL(`${server.origin}/page`);
+        await page.loadURL(`${server.origin}/page`);
+        assert.equal(scriptHits, 1, 'the second load came from the cache');
+        if (!pageOpen) await page.close();
+        await partitions.fromName(name).clearCache();
+        if (!pageOpen) page = await hiddenPage(t, name);
+        await page.loadURL(`${server.origin}/page`);
+        assert.equal(scriptHits, 2);
       },
     );
-    const name = freshName();
-    const page = await hiddenPage(t, name);
-    await page.loadURL(`${server.origin}/page`);
-    await page.loadURL(`${server.origin}/page`);
-    assert.equal(scriptHits, 1, 'the second load came from the cache');
-    await partitions.fromName(name).clearCache();
-    await page.loadURL(`${server.origin}/page`);
-    assert.equal(scriptHits, 2);
-  });
+  }
 
   test('names that are not persistent partitions are refused', () => {
     for (const name of ['store-1', 'persist:', 'persist:../up', 'persist:a/b', 'persist:.hidden']) {

@@ -1001,6 +1001,17 @@ function removeProfileEntries(state: PartitionState, kinds: readonly StorageKind
   }
 }
 
+// The HTTP cache and the compiled-script cache of a profile.
+const HTTP_CACHE_ENTRIES: readonly string[] = ['Cache', 'Code Cache'];
+
+/** Removes the HTTP cache folders of a closed partition's profile. */
+function removeHttpCache(state: PartitionState): void {
+  const folder = partitionFolder(state.name);
+  for (const entry of HTTP_CACHE_ENTRIES) {
+    rmSync(join(folder, entry), { recursive: true, force: true });
+  }
+}
+
 function partitionHandle(state: PartitionState): Partition {
   const persistent = state.folder !== null;
 
@@ -1128,6 +1139,9 @@ function partitionHandle(state: PartitionState): Partition {
     },
 
     async clearCache() {
+      // The engine's own clear takes seconds with the network service inside the browser
+      // process; while the browser is down its cache folders can simply go.
+      if (persistent && (await whileClosed(state, async () => removeHttpCache(state)))) return;
       await withBrowser(state, (browser) =>
         withPageSession(browser, async (sessionId) => {
           await browser.cdp.send('Network.clearBrowserCache', {}, sessionId);
