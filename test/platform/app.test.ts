@@ -404,7 +404,11 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     const toolWindows = async () => {
       const found: string[] = [];
       for (const [, browser] of allBrowsers()) {
-        const { targetInfos } = await browser.cdp.send('Target.getTargets', {});
+        // A partition's idle browser may close while it is asked; it holds no tools then.
+        const targetInfos = await browser.cdp
+          .send('Target.getTargets', {})
+          .then((answer) => answer.targetInfos)
+          .catch(() => []);
         for (const info of targetInfos) {
           if (info.url.startsWith('devtools://')) found.push(info.title ?? '');
         }
