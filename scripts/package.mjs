@@ -155,7 +155,8 @@ function buildDeb(edition, folder, stage) {
       `Architecture: ${arch}`,
       'Maintainer: Kestrune <support@kestrune.example>',
       // The Node runtime travels inside the package: Debian's own is older than it needs.
-      'Depends: chromium',
+      // The save and open dialogs are the desktop's own file chooser.
+      'Depends: chromium, zenity | kdialog',
       'Section: misc',
       'Priority: optional',
       `Installed-Size: ${size}`,

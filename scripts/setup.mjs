@@ -52,8 +52,8 @@ if (want !== have) {
 
 // The desktop shell here is Debian's Chromium; Xvfb gives it a display for windowed runs, with
 // openbox as a real window manager and xdotool as the user's mouse and keyboard in the windowed
-// tests, the keyring tools back the secure storage on Linux, and the CJK fonts draw the Chinese
-// texts.
+// tests, the keyring tools back the secure storage on Linux, zenity is the file chooser of the
+// save and open dialogs, and the CJK fonts draw the Chinese texts.
 const SYSTEM_PACKAGES = [
   ['chromium', 'chromium'],
   ['xvfb', 'Xvfb'],
@@ -62,6 +62,7 @@ const SYSTEM_PACKAGES = [
   ['libsecret-tools', 'secret-tool'],
   ['gnome-keyring', 'gnome-keyring-daemon'],
   ['dbus', 'dbus-run-session'],
+  ['zenity', 'zenity'],
   ['fonts-noto-cjk', null],
 ];
 

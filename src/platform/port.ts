@@ -446,12 +446,15 @@ export interface FileFilter {
 
 /** Native dialogs. */
 export interface Dialogs {
-  /** Asks where to save; settles with the chosen path or null. */
+  /**
+   * Asks where to save; settles with the chosen path, or null when the user cancels; fails with
+   * the code NO_FILE_CHOOSER when this desktop has no file chooser to ask with.
+   */
   save(
     window: ShellWindow | null,
     options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
   ): Promise<string | null>;
-  /** Asks for a file to open; settles with the chosen path or null. */
+  /** Asks for a file to open, as `save` does: the chosen path, null, or NO_FILE_CHOOSER. */
   open(
     window: ShellWindow | null,
     options: { title?: string; filters?: FileFilter[] },

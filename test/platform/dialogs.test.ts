@@ -71,7 +71,7 @@ describe('save and open dialogs', () => {
     assert.equal(await installed.save(null, {}), '/home/u/chosen');
   });
 
-  test('null when nothing can ask: no chooser on PATH, or no display', async (t) => {
+  test('fails with a message when nothing can ask: no chooser on PATH, or no display', async (t) => {
     const empty = desktop(t, []);
     const withZenity = desktop(t, ['zenity']);
     const cases: [string, NodeJS.ProcessEnv][] = [
@@ -80,8 +80,10 @@ describe('save and open dialogs', () => {
     ];
     for (const [why, env] of cases) {
       const dialogs = chromiumDialogs({ env });
-      assert.equal(await dialogs.save(null, { title: 'Save' }), null, why);
-      assert.equal(await dialogs.open(null, { title: 'Open' }), null, why);
+      // A null answer would read as a cancel, and the button would seem to do nothing.
+      const failure = { code: 'NO_FILE_CHOOSER', message: /zenity/ };
+      await assert.rejects(dialogs.save(null, { title: 'Save' }), failure, why);
+      await assert.rejects(dialogs.open(null, { title: 'Open' }), failure, why);
     }
     assert.equal(existsSync(withZenity.argsFile), false);
   });

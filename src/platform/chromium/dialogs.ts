@@ -50,8 +50,7 @@ export function chromiumDialogs(options: DialogOptions = {}): Dialogs {
     async save(_window, { title, defaultPath, filters }) {
       const fixed = testValue(TEST_SAVE_PATH_ENV);
       if (fixed !== undefined) return fixed;
-      const chooser = findFileChooser(env());
-      if (!chooser) return null;
+      const chooser = requireFileChooser(env());
       return runChooser(
         chooser,
         chooserArgs(chooser.kind, 'save', { title, defaultPath, filters }),
@@ -62,8 +61,7 @@ export function chromiumDialogs(options: DialogOptions = {}): Dialogs {
     async open(_window, { title, filters }) {
       const fixed = testValue(TEST_OPEN_PATH_ENV);
       if (fixed !== undefined) return fixed;
-      const chooser = findFileChooser(env());
-      if (!chooser) return null;
+      const chooser = requireFileChooser(env());
       return runChooser(chooser, chooserArgs(chooser.kind, 'open', { title, filters }), env());
     },
 
@@ -93,6 +91,13 @@ export function findFileChooser(env: NodeJS.ProcessEnv): FileChooser | null {
     if (path) return { kind, path };
   }
   return null;
+}
+
+// Answering null would read as a cancel: the user would press a button and see nothing happen.
+function requireFileChooser(env: NodeJS.ProcessEnv): FileChooser {
+  const chooser = findFileChooser(env);
+  if (chooser) return chooser;
+  throw Object.assign(new Error(t('err.noFileChooser')), { code: 'NO_FILE_CHOOSER' });
 }
 
 /** The command line of a chooser for saving or opening one file. */

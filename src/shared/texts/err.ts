@@ -7,6 +7,10 @@ export const errTexts: FamilyTexts = {
   'err.groupNameTaken': { en: 'A group with this name already exists', zh: '已存在同名分组' },
   'err.groupNotFound': { en: 'Group not found', zh: '分组不存在' },
   'err.locked': { en: 'The app is locked', zh: '应用已锁定' },
+  'err.noFileChooser': {
+    en: 'No file chooser is installed on this computer. Install zenity (or kdialog on KDE) to choose files.',
+    zh: '此电脑未安装文件选择器。请安装 zenity（KDE 桌面可安装 kdialog）后再选择文件。',
+  },
   'err.noStore': { en: 'Select a store first', zh: '请先选择店铺' },
   'err.pwAlreadySet': {
     en: 'A startup password is already set; use Change password',

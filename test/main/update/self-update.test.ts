@@ -223,7 +223,7 @@ describe('self-update of an installed build', () => {
     }
     const info = execFileSync('dpkg-deb', ['-I', deb], { encoding: 'utf8' });
     assert.match(info, /Package: kestrune-quor\n/);
-    assert.match(info, /Depends: chromium\n/);
+    assert.match(info, /Depends: chromium, zenity \| kdialog\n/);
     const files = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' });
     for (const entry of [
       './usr/bin/kestrune-quor -> /opt/kestrune-quor/current/bin/kestrune-quor',
