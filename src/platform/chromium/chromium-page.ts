@@ -1312,11 +1312,17 @@ export async function attachChromiumPage(
         return byCode.has(JSON.stringify(combo)) ? { ...combo, physical: true } : combo;
       });
       const generation = ++keyGeneration;
+      // The same list again (menus are rebuilt often) keeps the helpers as they are: renewing
+      // them costs every document and its browser a round of work for nothing.
+      const unchanged =
+        keyHandler !== undefined && JSON.stringify(combos) === JSON.stringify(keyList);
       keyList = combos;
       keyHandler = handler;
-      // The live documents first, then the registration for the documents to come.
-      tellHelpers({ keys: keyList });
-      registerHelper(keyList);
+      if (!unchanged) {
+        // The live documents first, then the registration for the documents to come.
+        tellHelpers({ keys: keyList });
+        registerHelper(keyList);
+      }
       return () => {
         if (generation !== keyGeneration || destroyed) return;
         keyGeneration++;

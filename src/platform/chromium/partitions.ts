@@ -1151,6 +1151,8 @@ function partitionHandle(state: PartitionState): Partition {
     },
 
     setPermissionHandler(handler) {
+      // The same handler again decides as before: asking the browser afresh would only cost it.
+      if (handler === state.handler) return;
       state.handler = handler;
       const browser = runningBrowser(state);
       if (browser) redecide(state, browser);
