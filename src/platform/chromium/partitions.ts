@@ -747,13 +747,18 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
       const targetId = await request.makeTarget(browser);
       live = await attachChromiumPage(browser, targetId);
       if (closeWanted) throw new Error('the page was closed while it opened');
-      await request.prepare?.(live);
-      await wire(live);
-      // Installed on this page, so that its messages name it as their sender.
-      if (request.isolatedScript) {
-        deferred.lend(live);
-        await installPrePageScript(page, request.isolatedScript, 'isolated');
-      }
+      const ready = live;
+      // Nothing loads in the page before it is handed out, so its set-up goes in one go.
+      await Promise.all([
+        request.prepare?.(ready),
+        wire(ready),
+        (async () => {
+          if (!request.isolatedScript) return;
+          // Installed on this page, so that its messages name it as their sender.
+          deferred.lend(ready);
+          await installPrePageScript(page, request.isolatedScript, 'isolated');
+        })(),
+      ]);
       if (closeWanted) throw new Error('the page was closed while it opened');
     } catch (err) {
       deferred.lend(undefined);
