@@ -31,7 +31,7 @@ import { childrenPssKb } from './process-pss';
 const ROOT = join(__dirname, '..');
 const CATALOGUE_SIZES = [200, 2_000, 10_000] as const;
 const OPEN_COUNTS = [1, 5, 10, 20] as const;
-const WARM_OPENS = 5;
+const WARM_OPENS = 10;
 const BARE_RUNS = 5;
 const ROUND_TRIPS = 2_000;
 // Round trips of the store list per catalogue size: about the same time for each.
