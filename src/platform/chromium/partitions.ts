@@ -747,10 +747,11 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
       const targetId = await request.makeTarget(browser);
       live = await attachChromiumPage(browser, targetId);
       if (closeWanted) throw new Error('the page was closed while it opened');
+      // First, before anything listens: readying may show in the blank page (its title).
+      await request.prepare?.(live);
       const ready = live;
-      // Nothing loads in the page before it is handed out, so its set-up goes in one go.
+      // Nothing loads in the page before it is handed out, so the rest of its set-up goes at once.
       await Promise.all([
-        request.prepare?.(ready),
         wire(ready),
         (async () => {
           if (!request.isolatedScript) return;
