@@ -31,7 +31,7 @@ import { childrenPssKb } from './process-pss';
 const ROOT = join(__dirname, '..');
 const CATALOGUE_SIZES = [200, 2_000, 10_000] as const;
 const OPEN_COUNTS = [1, 5, 10, 20] as const;
-const WARM_OPENS = 5;
+const WARM_OPENS = 10;
 const BARE_RUNS = 5;
 const ROUND_TRIPS = 2_000;
 // Round trips of the store list per catalogue size: about the same time for each.
@@ -236,6 +236,20 @@ async function main(): Promise<void> {
   const redraw = (await shell.executeScript(SIDEBAR('', SIDEBAR_RUNS))) as number;
   const search = (await shell.executeScript(SIDEBAR('store 1', SIDEBAR_RUNS))) as number;
 
+  app.shutdownApp();
+  await closeAllBrowsers();
+  // The machine's load drifts: the open baselines are taken again after the application's runs,
+  // and each figure is compared with the mean of the two medians.
+  const openBaseline = (before: number, after: number) => (before + after) / 2;
+  const bareLaunchBoth = openBaseline(
+    bareLaunch,
+    await bareLaunchWithPage(storeUrl('pos'), BARE_RUNS),
+  );
+  const bareWindowBoth = openBaseline(
+    bareWindow,
+    await bareNewPage(storeUrl('pos'), true, BARE_RUNS),
+  );
+  const bareTabBoth = openBaseline(bareTab, await bareNewPage(storeUrl('pos'), false, BARE_RUNS));
   const n = (count: number) => count.toLocaleString('en');
   const first = pss.get(1)!;
   const last = pss.get(OPEN_COUNTS.at(-1)!)!;
@@ -256,24 +270,24 @@ async function main(): Promise<void> {
     median(cold),
     'ms',
     'bare Chromium launched with the page',
-    bareLaunch,
-    `${cold.length} / ${BARE_RUNS}`,
+    bareLaunchBoth,
+    `${cold.length} / 2 x ${BARE_RUNS}`,
   );
   row(
     'open a second entrance (warm)',
     median(warm),
     'ms',
     'new window in a running bare Chromium',
-    bareWindow,
-    `${warm.length} / ${BARE_RUNS}`,
+    bareWindowBoth,
+    `${warm.length} / 2 x ${BARE_RUNS}`,
   );
   row(
     'open a second entrance (warm)',
     median(warm),
     'ms',
     'new tab in a running bare Chromium',
-    bareTab,
-    `${warm.length} / ${BARE_RUNS}`,
+    bareTabBoth,
+    `${warm.length} / 2 x ${BARE_RUNS}`,
   );
   for (const count of OPEN_COUNTS) {
     const figure = pss.get(count)!;
@@ -360,8 +374,6 @@ async function main(): Promise<void> {
     `${SIDEBAR_RUNS}`,
   );
 
-  app.shutdownApp();
-  await closeAllBrowsers();
   server.close();
   rmSync(dataDir, { recursive: true, force: true });
   // The windowed figures need a start of their own: one application per process.

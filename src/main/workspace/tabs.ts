@@ -19,7 +19,7 @@ import {
   detachView,
   focusView,
   layoutViews,
-  pushMemory,
+  pushMemorySoon,
   setViewListeners,
 } from './views';
 import {
@@ -190,7 +190,7 @@ function dropTabAndSplit(storeId: string): void {
 
 function answer(withMemory: boolean): TabState {
   const state = tabState();
-  if (withMemory) void pushMemory();
+  if (withMemory) pushMemorySoon();
   return state;
 }
 
@@ -532,7 +532,7 @@ export function showEntranceAddress(storeId: string, address: string): void {
     return;
   }
   sendToShell('tabs:changed', tabState());
-  void pushMemory();
+  pushMemorySoon();
 }
 
 // The tabs follow what their store pages do: keyboard focus moves the split focus, an entrance

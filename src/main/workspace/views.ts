@@ -48,6 +48,10 @@ export const UPDATE_ACK_MS = 2500;
 export const MEMORY_INTERVAL_MS = 5000;
 /** Delay of the repeat while the processes of open stores report nothing yet. */
 export const MEMORY_RETRY_MS = 1000;
+/** Quiet time after an open, a tab change or a load before the report they ask for is taken. */
+export const MEMORY_QUIET_MS = 250;
+/** The longest a report asked for by such events waits while more of them keep coming. */
+export const MEMORY_MAX_WAIT_MS = 1000;
 
 /** What the page hears of a store view's loading and title. */
 export type ViewEvent =
@@ -85,6 +89,8 @@ const placements = new WeakMap<StoreView, string>();
 let ackTimer: ReturnType<typeof setTimeout> | null = null;
 let memoryTimer: ReturnType<typeof setInterval> | null = null;
 let memoryRetry: ReturnType<typeof setTimeout> | null = null;
+let memorySoon: ReturnType<typeof setTimeout> | null = null;
+let memorySoonSince = 0;
 
 /** What a store view tells the layer above it (the tabs) about its page. */
 export interface ViewListeners {
@@ -108,6 +114,9 @@ export function setViewListeners(partial: Partial<ViewListeners>): void {
   viewListeners.set(partial);
 }
 
+// One handler for every store partition, so that setting it again on each open changes nothing.
+const refuseEveryPermission = (): boolean => false;
+
 function pageAlive(view: StoreView): boolean {
   try {
     return !view.page.isDestroyed();
@@ -126,7 +135,7 @@ function wireViewEvents(page: Page, storeId: string, kind: Kind): void {
   });
   page.on('did-stop-loading', () => {
     pushViewEvent({ storeId, kind, type: 'loaded', url: page.url(), title: page.title() });
-    void pushMemory();
+    pushMemorySoon();
   });
   page.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame) return;
@@ -154,9 +163,7 @@ export function createStoreView(storeId: string, kind: unknown, address?: string
   const partition = storePartition(storeId);
   const script = hostHooks().storeLoginScript();
   // Store pages never get a permission, whatever the shell's default for a partition is.
-  platform()
-    .partitions.fromName(partition)
-    .setPermissionHandler(() => false);
+  platform().partitions.fromName(partition).setPermissionHandler(refuseEveryPermission);
   const view = platform().createView(
     script ? { partition, isolatedScript: script } : { partition },
   );
@@ -237,7 +244,7 @@ function forgetDeadView(key: string, view: StoreView): void {
   closeView(key);
   layoutViews();
   viewListeners.current.viewGone(key);
-  void pushMemory();
+  pushMemorySoon();
 }
 
 /** Closes and destroys one view; the latest created remaining view becomes active if it was. */
@@ -478,6 +485,26 @@ export async function pushMemory(): Promise<void> {
   }
 }
 
+/**
+ * Pushes the memory report once opens, tab changes and loads have paused for a moment (at most
+ * a second later). They come in bursts, and each report reads the figures of every process of
+ * every open store: taken at once, it would compete with the very pages being opened.
+ */
+export function pushMemorySoon(): void {
+  const now = Date.now();
+  if (memorySoon !== null) {
+    if (now - memorySoonSince >= MEMORY_MAX_WAIT_MS - MEMORY_QUIET_MS) return;
+    clearTimeout(memorySoon);
+  } else {
+    memorySoonSince = now;
+  }
+  memorySoon = setTimeout(() => {
+    memorySoon = null;
+    void pushMemory();
+  }, MEMORY_QUIET_MS);
+  memorySoon.unref?.();
+}
+
 /** Starts the report every 5000 ms (replacing a running one) and pushes one at once. */
 export function startMemoryTimer(): void {
   if (memoryTimer !== null) clearInterval(memoryTimer);
@@ -491,6 +518,8 @@ export function stopMemoryTimer(): void {
   memoryTimer = null;
   if (memoryRetry !== null) clearTimeout(memoryRetry);
   memoryRetry = null;
+  if (memorySoon !== null) clearTimeout(memorySoon);
+  memorySoon = null;
 }
 
 /** Cancels the view timers without touching the views (tests, shutdown). */

@@ -1312,11 +1312,17 @@ export async function attachChromiumPage(
         return byCode.has(JSON.stringify(combo)) ? { ...combo, physical: true } : combo;
       });
       const generation = ++keyGeneration;
+      // The same list again (menus are rebuilt often) keeps the helpers as they are: renewing
+      // them costs every document and its browser a round of work for nothing.
+      const unchanged =
+        keyHandler !== undefined && JSON.stringify(combos) === JSON.stringify(keyList);
       keyList = combos;
       keyHandler = handler;
-      // The live documents first, then the registration for the documents to come.
-      tellHelpers({ keys: keyList });
-      registerHelper(keyList);
+      if (!unchanged) {
+        // The live documents first, then the registration for the documents to come.
+        tellHelpers({ keys: keyList });
+        registerHelper(keyList);
+      }
       return () => {
         if (generation !== keyGeneration || destroyed) return;
         keyGeneration++;
@@ -1435,7 +1441,10 @@ export async function attachChromiumPage(
   };
 
   try {
-    await Promise.all([
+    // All in one go: a session handles its commands in the order they were sent, so the
+    // binding is there before the helper that uses it, without waiting for each answer.
+    const helperAdded = registerHelperIn(sessionId, keyList, true);
+    const [, , , , , , , { frameTree }, version] = await Promise.all([
       send('Page.enable'),
       send('Page.setLifecycleEventsEnabled', { enabled: true }),
       send('Runtime.enable'),
@@ -1444,19 +1453,17 @@ export async function attachChromiumPage(
       send('Inspector.enable'),
       send('Fetch.enable', { patterns: fetchPatterns() }),
       send('Runtime.addBinding', { name: HELPER_BINDING, executionContextName: HELPER_WORLD }),
-    ]);
-    const [{ frameTree }, version] = await Promise.all([
       send('Page.getFrameTree'),
       cdp.send('Browser.getVersion'),
+      // Cross-site frames show up held, so that they are readied before they run.
+      send('Target.setAutoAttach', AUTO_ATTACH),
     ]);
     readFrameTree(frameTree);
     agent = version.userAgent;
     // The document already there gets the helper too.
-    if ((await registerHelperIn(sessionId, keyList, true)) === undefined) {
+    if ((await helperAdded) === undefined) {
       throw new Error('the page helper could not be registered');
     }
-    // Cross-site frames show up held, so that they are readied before they run.
-    await send('Target.setAutoAttach', AUTO_ATTACH);
   } catch (err) {
     destroy();
     throw err;

@@ -151,8 +151,8 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
       for (const key of list) parseAccelerator(key);
       const generation = ++keyGeneration;
       keys = { keys: [...list], handler, physical: [...physical] };
-      // The attached page's later list replaces its earlier one by itself.
-      keysOff = real?.interceptKeys(keys.keys, handler, keys.physical);
+      // The attached (or connected) page's later list replaces its earlier one by itself.
+      keysOff = (real ?? connected)?.interceptKeys(keys.keys, handler, keys.physical);
       return () => {
         if (generation !== keyGeneration) return;
         keyGeneration++;
@@ -207,6 +207,9 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
   function connect(live: ChromiumPage): void {
     if (connected === live) return;
     connected = live;
+    // The helper takes the key list with its first registration, while the page is still being
+    // set up, rather than being registered again once it is attached.
+    if (keys) keysOff = live.interceptKeys(keys.keys, keys.handler, keys.physical);
     for (const event of PASSED_EVENTS) {
       live.on(event, (...args: unknown[]) => emit(event, ...(args as PageEvents[typeof event])));
     }

@@ -747,13 +747,19 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
       const targetId = await request.makeTarget(browser);
       live = await attachChromiumPage(browser, targetId);
       if (closeWanted) throw new Error('the page was closed while it opened');
+      // First, before anything listens: readying may show in the blank page (its title).
       await request.prepare?.(live);
-      await wire(live);
-      // Installed on this page, so that its messages name it as their sender.
-      if (request.isolatedScript) {
-        deferred.lend(live);
-        await installPrePageScript(page, request.isolatedScript, 'isolated');
-      }
+      const ready = live;
+      // Nothing loads in the page before it is handed out, so the rest of its set-up goes at once.
+      await Promise.all([
+        wire(ready),
+        (async () => {
+          if (!request.isolatedScript) return;
+          // Installed on this page, so that its messages name it as their sender.
+          deferred.lend(ready);
+          await installPrePageScript(page, request.isolatedScript, 'isolated');
+        })(),
+      ]);
       if (closeWanted) throw new Error('the page was closed while it opened');
     } catch (err) {
       deferred.lend(undefined);
@@ -1165,6 +1171,8 @@ function partitionHandle(state: PartitionState): Partition {
     },
 
     setPermissionHandler(handler) {
+      // The same handler again decides as before: asking the browser afresh would only cost it.
+      if (handler === state.handler) return;
       state.handler = handler;
       const browser = runningBrowser(state);
       if (browser) redecide(state, browser);

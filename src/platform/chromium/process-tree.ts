@@ -2,7 +2,7 @@
 // each with the kind the browser gave it on its command line. The browser's own list over the
 // protocol leaves some out (zygotes, processes that are still starting), and each question to it
 // is a round trip; the kernel's list is complete and costs a few file reads.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { ProcessRef } from './process-metrics';
 
 const TYPE_FLAG = '--type=';
@@ -28,23 +28,28 @@ export function processKind(commandLine: string): string {
   return TYPE_NAMES[type] ?? type;
 }
 
-async function readText(file: string): Promise<string | null> {
+// These files are made by the kernel on reading and never wait for a disk: read at once, each
+// costs a few microseconds, while an asynchronous read costs several trips through the thread
+// pool, and a browser has some sixty threads to look at.
+function readText(file: string): string | null {
   try {
-    return await readFile(file, 'utf8');
+    return readFileSync(file, 'utf8');
   } catch {
     return null;
   }
 }
 
 /** The children of a process, from the kernel's list of each of its threads' children. */
-async function childrenOf(pid: number, procRoot: string): Promise<number[]> {
-  const tasks = await readdir(`${procRoot}/${pid}/task`).catch(() => [] as string[]);
-  const lists = await Promise.all(
-    tasks.map((task) => readText(`${procRoot}/${pid}/task/${task}/children`)),
-  );
+function childrenOf(pid: number, procRoot: string): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`${procRoot}/${pid}/task`);
+  } catch {
+    return [];
+  }
   const children = new Set<number>();
-  for (const list of lists) {
-    for (const word of (list ?? '').split(/\s+/)) {
+  for (const task of tasks) {
+    for (const word of (readText(`${procRoot}/${pid}/task/${task}/children`) ?? '').split(/\s+/)) {
       const child = Number(word);
       if (Number.isInteger(child) && child > 0) children.add(child);
     }
@@ -68,15 +73,13 @@ export async function browserProcessTree(
   let level = [rootPid];
   while (level.length > 0) {
     const next: number[] = [];
-    const read = await Promise.all(
-      level.map(async (pid) => {
-        const commandLine = await readText(`${procRoot}/${pid}/cmdline`);
-        const type = commandLine ? processKind(commandLine) : '';
-        // Only the browser and its zygotes start processes; the others' threads need no look.
-        const parent = type === 'browser' || type === 'zygote';
-        return { pid, type, children: parent ? await childrenOf(pid, procRoot) : [] };
-      }),
-    );
+    const read = level.map((pid) => {
+      const commandLine = readText(`${procRoot}/${pid}/cmdline`);
+      const type = commandLine ? processKind(commandLine) : '';
+      // Only the browser and its zygotes start processes; the others' threads need no look.
+      const parent = type === 'browser' || type === 'zygote';
+      return { pid, type, children: parent ? childrenOf(pid, procRoot) : [] };
+    });
     for (const { pid, type, children } of read) {
       // Gone since its parent listed it, or a zombie with no command line left.
       if (!type || seen.has(pid)) continue;

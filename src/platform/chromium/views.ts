@@ -131,11 +131,19 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
   return next;
 }
 
-/** A new blank page in a window of its own, parked until the view is placed. */
-async function openViewWindow(browser: BrowserProcess): Promise<string> {
+/**
+ * A new blank page in a window of its own, parked until the view is placed; with a display it
+ * is opened from the anchor (and `opened.fromAnchor` is set).
+ */
+async function openViewWindow(
+  browser: BrowserProcess,
+  opened: { fromAnchor: boolean },
+): Promise<string> {
+  const parked = { left: PARK_AT, top: PARK_AT, ...DEFAULT_PARKED };
   if (!shellContext().headless) {
     try {
       const targetId = await openFromAnchor(browser, DEFAULT_PARKED);
+      opened.fromAnchor = targetId !== undefined;
       if (targetId) return targetId;
     } catch (err) {
       report('the partition browser did not open an app window', err);
@@ -145,9 +153,7 @@ async function openViewWindow(browser: BrowserProcess): Promise<string> {
   const { targetId } = await browser.cdp.send('Target.createTarget', {
     url: 'about:blank',
     newWindow: true,
-    left: PARK_AT,
-    top: PARK_AT,
-    ...DEFAULT_PARKED,
+    ...parked,
   });
   return targetId;
 }
@@ -176,14 +182,17 @@ export function createView(options: ViewOptions): ChromiumStoreView {
   // The view's window inside the host's X window, once taken in.
   let child: FrameChild | undefined;
 
+  const made = { fromAnchor: false };
   const { page, opened } = openPartitionPage(options.partition, {
-    makeTarget: openViewWindow,
+    makeTarget: (browser) => openViewWindow(browser, made),
     async prepare(live) {
       const { windowId } = await live.browser.cdp.send('Browser.getWindowForTarget', {
         targetId: live.targetId,
       });
       // The anchor is nothing of the store's: its window keeps no way back to it.
-      await live.command('Runtime.evaluate', { expression: 'window.opener = null' });
+      if (made.fromAnchor) {
+        await live.command('Runtime.evaluate', { expression: 'window.opener = null' });
+      }
       win = {
         cdp: live.browser.cdp,
         windowId,

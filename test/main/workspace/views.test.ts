@@ -8,8 +8,11 @@ import {
   attachView,
   detachView,
   layoutViews,
+  MEMORY_MAX_WAIT_MS,
+  MEMORY_QUIET_MS,
   onUpdateDialog,
   pushMemory,
+  pushMemorySoon,
   resetViewTimers,
   setOverlayOpen,
   setStageBounds,
@@ -490,6 +493,31 @@ describe('memory report', () => {
     mock.timers.tick(10_000);
     await settle();
     assert.equal(count(), 1);
+  });
+
+  test('reports asked for in a burst come as one, after a quiet time or at most a second', async (t) => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    t.after(() => mock.timers.reset());
+    const b = bench(t);
+    b.open(b.store('North'), 'pos');
+    const count = () => b.pushes('metrics:memory').length;
+    // A few asks close together: nothing until they pause, then one report.
+    for (let i = 0; i < 3; i++) {
+      pushMemorySoon();
+      mock.timers.tick(MEMORY_QUIET_MS - 50);
+      await settle();
+    }
+    assert.equal(count(), 0);
+    mock.timers.tick(50);
+    await settle();
+    assert.equal(count(), 1);
+    // Asks that never pause still get their report within the longest wait.
+    for (let waited = 0; waited < MEMORY_MAX_WAIT_MS; waited += 100) {
+      pushMemorySoon();
+      mock.timers.tick(100);
+      await settle();
+    }
+    assert.equal(count(), 2);
   });
 
   test('once figures arrive only the 5000 ms report remains', async (t) => {
