@@ -75,7 +75,8 @@ describe('save and open dialogs', () => {
     const empty = desktop(t, []);
     const withZenity = desktop(t, ['zenity']);
     const cases: [string, NodeJS.ProcessEnv][] = [
-      ['no chooser', empty.env()],
+      // Only its own folder on PATH: this machine's zenity in /usr/bin must not be found.
+      ['no chooser', empty.env({ PATH: join(empty.dir, 'bin') })],
       ['no display', { ...withZenity.env({ ANSWER: '/x' }), DISPLAY: '' }],
     ];
     for (const [why, env] of cases) {
