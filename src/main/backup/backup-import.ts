@@ -530,17 +530,15 @@ async function importEntry(
   }
 }
 
-function failedRow(entry: unknown, action: PlanAction, err: unknown): FailedRow {
-  const row: FailedRow = {
-    id: entryId(entry),
-    name: entryName(entry),
-    ok: false,
-    action,
-    error: (err as Error)?.message ?? String(err),
-  };
+/** A failure as a result row tells it: its message, and its code when it has one. */
+function failure(err: unknown): { error: string; code?: string } {
   const code = errorCode(err);
-  if (code !== 'ERROR') row.code = code;
-  return row;
+  const error = (err as Error)?.message ?? String(err);
+  return code === 'ERROR' ? { error } : { error, code };
+}
+
+function failedRow(entry: unknown, action: PlanAction, err: unknown): FailedRow {
+  return { id: entryId(entry), name: entryName(entry), ok: false, action, ...failure(err) };
 }
 
 function isImported(row: ResultRow): row is ImportedRow {
@@ -609,9 +607,8 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
             name: extra.name,
             ok: false,
             action: 'removed',
-            error: (err as Error)?.message ?? String(err),
+            ...failure(err),
           };
-          if (errorCode(err) !== 'ERROR') row.code = errorCode(err);
           results.push(row);
         }
       }
