@@ -12,8 +12,10 @@ import { codedError } from '../core/coded-error';
 import { parseViewKey } from '../workspace/constants';
 import { edition } from '../core/edition';
 import { logger } from '../core/log';
+import { canCheckForUpdates } from '../update/update-controller';
 import {
   customTitlebar,
+  FEATURE_REQUESTS,
   groupMenuTemplate,
   menuFeatures,
   menuSignature,
@@ -104,7 +106,13 @@ const DEFAULT_PROVIDER: MenuStateProvider = Object.freeze({
   storeName: (storeId: string) => getStore(storeId)?.name ?? null,
   groupNames: () => listGroups().map((g) => g.name),
   languageSetting: () => readSettings().language,
-  features: () => menuFeatures(hasHandler),
+  // A build that cannot look for updates (a development build, or one made without its feed
+  // settings) shows Check for updates disabled rather than answering "up to date".
+  features: () =>
+    Object.freeze({
+      ...menuFeatures(hasHandler),
+      updates: hasHandler(FEATURE_REQUESTS.updates) && canCheckForUpdates(),
+    }),
   currentLangInfo,
 });
 

@@ -369,9 +369,9 @@ function storeMenu(s: Scope): MenuEntry {
     submenu: [
       {
         id: 'store-current',
-        // The name stays while locked; only the items that act on the store turn disabled.
+        // A locked app names no store: the lock hides what is behind it, names included.
         label:
-          s.state.storeId !== null && name !== null
+          s.open && s.state.storeId !== null && name !== null
             ? s.text('menu.storeCurrent', { name: s.safe(cutName(name)) })
             : s.text('menu.storeNone'),
         enabled: false,
@@ -450,7 +450,9 @@ function settingsMenu(s: Scope): MenuEntry {
 // Developer tools give a console in the page, so none of them can be reached while the app is
 // locked: the lock screen would otherwise be one keystroke away from the store data.
 function devtoolsMenu(s: Scope): MenuEntry {
-  const { screens, devtoolsTarget } = s.state;
+  // The store pages' labels carry store names, which a locked app does not show.
+  const screens = s.open ? s.state.screens : [];
+  const { devtoolsTarget } = s.state;
   const target = screens.find((screen) => screen.key === devtoolsTarget);
   const items: MenuEntry[] = [
     {

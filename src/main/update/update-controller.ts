@@ -148,6 +148,12 @@ function updatingOn(): boolean {
   return enabled(process.env, hooks.current.installed());
 }
 
+/** Whether a check can run in this build: updating on, with the feed key and the signing key. */
+export function canCheckForUpdates(): boolean {
+  const config = hooks.current.config();
+  return updatingOn() && updateKey(config) !== '' && updatePublicKey(config) !== '';
+}
+
 /** The record as the page receives it: the stored one with its fallbacks. */
 export function currentState(): UpdateState {
   return {

@@ -23,6 +23,7 @@ import {
 import { setDataDir } from '../../../src/main/core/data-folder';
 import { menuFeatures, type MenuBuild } from '../../../src/main/menus/menu-template';
 import { registerHandlers, resetIpc } from '../../../src/main/workspace/ipc';
+import { resetUpdateController, setUpdateHooks } from '../../../src/main/update/update-controller';
 import { createGroup, createStore } from '../../../src/main/catalogue/store-config';
 import { getLang, setLang } from '../../../src/shared/i18n';
 import { installFakePlatform } from '../../support/fake-platform';
@@ -269,6 +270,21 @@ describe('menu state record', () => {
     registerHandlers({ 'cred.list': () => [] });
     const s = readMenuState();
     assert.deepEqual([s.built.savedLogins, s.built.partitionReset], [true, false]);
+  });
+
+  test('Check for updates is built only where a check can run', (t) => {
+    t.after(resetIpc);
+    t.after(resetUpdateController);
+    setup({ keepDefault: ['features'] });
+    resetIpc();
+    registerHandlers({ 'update.act': () => undefined });
+    const keys = { updateKey: 'k', updatePublicKey: 'p' };
+    setUpdateHooks({ installed: () => false, config: () => keys });
+    assert.equal(readMenuState().built.updates, false, 'development build');
+    setUpdateHooks({ installed: () => true, config: () => ({ ...keys, updateKey: '' }) });
+    assert.equal(readMenuState().built.updates, false, 'no feed key');
+    setUpdateHooks({ installed: () => true, config: () => keys });
+    assert.equal(readMenuState().built.updates, true, 'installed with its keys');
   });
 });
 

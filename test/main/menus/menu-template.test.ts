@@ -240,9 +240,21 @@ describe('application menu template', () => {
     }
   });
 
-  test('the selected store stays named while locked; its actions need a store', () => {
-    const shut = menuTemplate(locked(), build());
-    assert.equal(byId(shut, 'store-current').label, 'Current store: Blue Harbor Grill');
+  test('a locked app names no store; the store actions need a store', () => {
+    const open = menuTemplate(state(), build());
+    assert.equal(byId(open, 'store-current').label, 'Current store: Blue Harbor Grill');
+    assert.match(byId(open, 'devtools-store').label ?? '', /Blue Harbor Grill/);
+    // Even a state that still lists the pages on stage shows no name while locked.
+    const shut = menuTemplate(
+      locked({ screens: state().screens, devtoolsTarget: 'store-1::pos' }),
+      build(),
+    );
+    const labels = flat(shut).map((e) => e.label ?? '');
+    assert.deepEqual(
+      labels.filter((l) => l.includes('Blue Harbor')),
+      [],
+    );
+    assert.equal(byId(shut, 'store-current').label, '(No store selected)');
     const none = menuTemplate(state({ storeId: null, storeName: null }), build());
     assert.equal(byId(none, 'store-current').label, '(No store selected)');
     for (const id of ['store-edit', 'store-passwords', 'store-clear-cache', 'store-reset']) {

@@ -12,6 +12,7 @@ import type {
 } from '../../../src/main/update/update-client';
 import {
   act,
+  canCheckForUpdates,
   checkNow,
   currentState,
   installOnQuit,
@@ -168,6 +169,27 @@ describe('update controller', () => {
     win = fake.createWindow({ width: 800, height: 600 }) as FakeWindow;
   });
   afterEach(() => resetUpdateController());
+
+  it('can check only in an installed build with both keys and the switch off', (t) => {
+    const cases: [string, boolean, Record<string, string>, string | undefined, boolean][] = [
+      ['installed, both keys', true, { updateKey: 'k', updatePublicKey: 'p' }, undefined, true],
+      ['development build', false, { updateKey: 'k', updatePublicKey: 'p' }, undefined, false],
+      ['no feed key', true, { updateKey: '', updatePublicKey: 'p' }, undefined, false],
+      ['no signing key', true, { updateKey: 'k', updatePublicKey: ' ' }, undefined, false],
+      ['skip switch', true, { updateKey: 'k', updatePublicKey: 'p' }, '1', false],
+    ];
+    const before = process.env.CORVA_TILL_SKIP_UPDATE;
+    t.after(() => {
+      if (before === undefined) delete process.env.CORVA_TILL_SKIP_UPDATE;
+      else process.env.CORVA_TILL_SKIP_UPDATE = before;
+    });
+    for (const [what, installed, config, skip, expected] of cases) {
+      if (skip === undefined) delete process.env.CORVA_TILL_SKIP_UPDATE;
+      else process.env.CORVA_TILL_SKIP_UPDATE = skip;
+      setUpdateHooks({ installed: () => installed, config: () => config });
+      assert.equal(canCheckForUpdates(), expected, what);
+    }
+  });
 
   it('keeps a put-off version quiet at start, and shows it on a manual check', async (t) => {
     writeFileSync(
