@@ -9,9 +9,9 @@ import {
   findBrowser,
   launchBrowser,
   type BrowserProcess,
-} from '../../src/platform/chromium/browser-process';
-import type { CdpError } from '../../src/platform/chromium/cdp-connection';
-import { openPage } from '../../src/platform/chromium/cdp-page';
+} from '../../src/platform/chromium/browser/browser-process';
+import type { CdpError } from '../../src/platform/chromium/protocol/cdp-connection';
+import { openPage } from '../../src/platform/chromium/protocol/cdp-page';
 import { closedLoopbackPort, startLoopbackServer } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 

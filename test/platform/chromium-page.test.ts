@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test, type TestContext } from 'node:test';
 import type { KeyInput, LoadFailure, NavigationRequest, PageEvents } from '../../src/platform';
-import { launchBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process';
+import {
+  launchBrowser,
+  type BrowserProcess,
+} from '../../src/platform/chromium/browser/browser-process';
 import {
   DIALOG_LOOP_COUNT,
   attachChromiumPage,
@@ -10,8 +13,8 @@ import {
   parseAccelerator,
   urlPatternMatcher,
   type ChromiumPage,
-} from '../../src/platform/chromium/chromium-page';
-import { netError } from '../../src/platform/chromium/net-errors';
+} from '../../src/platform/chromium/page/chromium-page';
+import { netError } from '../../src/platform/chromium/protocol/net-errors';
 import {
   closedLoopbackPort,
   startLoopbackServer,

@@ -2,16 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { readPngSize } from '../../src/main/catalogue/image-header';
 import type { ImageSize } from '../../src/platform/port';
-import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
-import { browserFor } from '../../src/platform/chromium/browser-registry';
-import { openPage } from '../../src/platform/chromium/cdp-page';
+import type { BrowserProcess } from '../../src/platform/chromium/browser/browser-process';
+import { browserFor } from '../../src/platform/chromium/browser/browser-registry';
+import { openPage } from '../../src/platform/chromium/protocol/cdp-page';
 import {
   chromiumImageCodec,
   closeImageCodec,
   CODEC_BROWSER,
   imageMime,
-} from '../../src/platform/chromium/image-codec';
-import { ensureShellBrowser } from '../../src/platform/chromium/shell-browser';
+} from '../../src/platform/chromium/browser/image-codec';
+import { ensureShellBrowser } from '../../src/platform/chromium/browser/shell-browser';
 import { startLoopbackServer } from '../support/loopback-server';
 import { useHeadlessShell } from './fixtures/headless-shell';
 
