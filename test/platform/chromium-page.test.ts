@@ -8,12 +8,14 @@ import {
 } from '../../src/platform/chromium/browser/browser-process';
 import {
   DIALOG_LOOP_COUNT,
-  attachChromiumPage,
   isDialogLoop,
-  parseAccelerator,
   urlPatternMatcher,
+} from '../../src/platform/chromium/page/page-rules';
+import {
+  attachChromiumPage,
   type ChromiumPage,
 } from '../../src/platform/chromium/page/chromium-page';
+import { parseAccelerator } from '../../src/platform/chromium/page/keys';
 import { netError } from '../../src/platform/chromium/protocol/net-errors';
 import {
   closedLoopbackPort,

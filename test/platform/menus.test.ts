@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { MenuItem } from '../../src/platform/port';
-import { DEFAULT_DISPLAY } from '../../src/platform/chromium/windows/app-shell';
+import { DEFAULT_DISPLAY } from '../../src/platform/chromium/system/displays';
 import { closeAllBrowsers } from '../../src/platform/chromium/browser/browser-registry';
 import { onPath } from '../../src/platform/chromium/support/executables';
 import {

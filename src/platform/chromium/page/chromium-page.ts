@@ -10,7 +10,6 @@ import type {
   Capture,
   FrameInfo,
   KeyHandler,
-  KeyInput,
   NavigationRequest,
   Page,
   PageEvents,
@@ -18,9 +17,7 @@ import type {
 } from '../../port';
 import type { BrowserProcess } from '../browser/browser-process';
 import type {
-  CdpConnection,
   CdpFrameTree,
-  CdpObject,
   CommandParams,
   CommandResult,
   EventParams,
@@ -30,7 +27,6 @@ import { captureSession, closeTarget, evaluateIn, navigateSession } from '../pro
 import { NET_ERR_ABORTED, netError } from '../protocol/net-errors';
 import { documentUrl, originOf } from '../support/addresses';
 import { eventListeners } from '../support/event-listeners';
-import { browserProcessTree } from '../browser/process-tree';
 import { report } from '../support/report';
 import {
   forgetDevTools,
@@ -38,13 +34,14 @@ import {
   openDevToolsWindow,
   type DevToolsState,
 } from './devtools-window';
+import { keyInputOf, parseAccelerator, type KeyCombo } from './keys';
+import { HELPER_BINDING, HELPER_RECEIVER, HELPER_WORLD, helperSource } from './page-helper';
+import { tracedProcessId } from './page-process';
+import { DIALOG_LOOP_COUNT, isDialogLoop, urlPatternMatcher } from './page-rules';
+import { guardOf, letGo, openerState, type OpenerState, type PopupInfo } from './window-guard';
 
-/** The isolated world of the page's own helper (titles, keys, focus). */
-export const HELPER_WORLD = 'quor-page-helper';
-const HELPER_BINDING = '__quorPageHelper';
 /** The isolated world of scripts the application runs in a page on request (diagnostics). */
 const ISOLATED_RUN_WORLD = 'quor-isolated-run';
-const HELPER_RECEIVER = '__quorPageHelperReceive';
 
 // Every document request of the page is paused once, so that the main frame's navigations pass
 // the navigation guard before they happen; subframes and everything else pass untouched.
@@ -54,35 +51,8 @@ const DOCUMENT_PATTERN: FetchPattern = {
   requestStage: 'Request',
 };
 
-// A refused window that names an address is closed after its first request is stopped; one whose
-// address was not told is closed after this long if it asks for nothing.
-const POPUP_REQUEST_WAIT_MS = 3_000;
 // Window requests remembered per opener until their window shows up.
 const MAX_PENDING_OPENS = 20;
-// How long the trace that finds the page's process may take.
-const TRACE_TIMEOUT_MS = 5_000;
-// The utility process that serves a browser's traces.
-const TRACING_SERVICE = 'tracing.mojom.TracingService';
-// A document that opens this many dialogs within the time below is taken for a dialog loop:
-// its further dialogs are dismissed at once, until the page loads another document.
-export const DIALOG_LOOP_COUNT = 5;
-export const DIALOG_LOOP_MS = 10_000;
-// Schemes whose documents come from the network, so a refused window of them sends a request.
-const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
-
-/** One key combination, as the helper compares it with a key event. */
-export interface KeyCombo {
-  /** The key's name in lower case ("r", "f5", "escape", "arrowup", "+"). */
-  readonly key: string;
-  readonly ctrl: boolean;
-  readonly shift: boolean;
-  readonly alt: boolean;
-  readonly meta: boolean;
-  /** A key that is a character other than a letter or digit: Shift does not count for it. */
-  readonly symbol: boolean;
-  /** Matches the physical key too, whatever the layout produced (menu key equivalents). */
-  readonly physical?: boolean;
-}
 
 /** A world of one frame of the page, as a binding call names it. */
 export interface PageContext {
@@ -104,13 +74,6 @@ export interface FixedResponse {
   status: number;
   mimeType: string;
   body: string;
-}
-
-/** A window the page opened, as offered to an adopter before it is refused. */
-export interface PopupInfo {
-  readonly targetId: string;
-  /** The address the page asked for, when the browser told it; else empty. */
-  readonly url: string;
 }
 
 /** How a page is attached. */
@@ -173,437 +136,7 @@ export interface ChromiumPage extends Page {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Key combinations
-
-const MODIFIERS: Readonly<Record<string, 'ctrl' | 'shift' | 'alt' | 'meta' | 'ctrlOrMeta'>> = {
-  ctrl: 'ctrl',
-  control: 'ctrl',
-  shift: 'shift',
-  alt: 'alt',
-  option: 'alt',
-  altgr: 'alt',
-  meta: 'meta',
-  cmd: 'meta',
-  command: 'meta',
-  super: 'meta',
-  cmdorctrl: 'ctrlOrMeta',
-  commandorcontrol: 'ctrlOrMeta',
-};
-
-// Accelerator names that differ from the names key events carry (in lower case).
-const KEY_ALIASES: Readonly<Record<string, string>> = {
-  esc: 'escape',
-  return: 'enter',
-  plus: '+',
-  space: 'space',
-  up: 'arrowup',
-  down: 'arrowdown',
-  left: 'arrowleft',
-  right: 'arrowright',
-  del: 'delete',
-  ins: 'insert',
-  pgup: 'pageup',
-  pgdn: 'pagedown',
-};
-
-/**
- * The key combination of an accelerator text such as "Ctrl+Shift+F", "F5" or "Escape";
- * modifier and key names are read case-insensitively. Fails for a text that names no key.
- */
-export function parseAccelerator(text: string, platform = process.platform): KeyCombo {
-  let body = text.trim();
-  let key: string | undefined;
-  // "Ctrl++" and "+" name the plus key itself.
-  if (body === '+' || body.endsWith('++')) {
-    key = '+';
-    body = body.slice(0, -(body === '+' ? 1 : 2));
-  }
-  const parts = body === '' ? [] : body.split('+');
-  key ??= parts.pop()?.trim().toLowerCase() ?? '';
-  if (key === '') throw new Error(`"${text}" names no key`);
-  const combo = { key, ctrl: false, shift: false, alt: false, meta: false, symbol: false };
-  if (Object.hasOwn(MODIFIERS, key)) {
-    // A modifier alone ("Alt") is its own key, pressed with its own flag set.
-    const modifier = MODIFIERS[key];
-    if (parts.length > 0 || modifier === 'ctrlOrMeta' || !modifier) {
-      throw new Error(`"${text}" names no key`);
-    }
-    combo[modifier] = true;
-    combo.key = { ctrl: 'control', shift: 'shift', alt: 'alt', meta: 'meta' }[modifier];
-    return combo;
-  }
-  for (const raw of parts) {
-    const part = raw.trim().toLowerCase();
-    const modifier = Object.hasOwn(MODIFIERS, part) ? MODIFIERS[part] : undefined;
-    if (!modifier) throw new Error(`"${text}" is not a key combination: no key "${raw}"`);
-    if (modifier === 'ctrlOrMeta') combo[platform === 'darwin' ? 'meta' : 'ctrl'] = true;
-    else combo[modifier] = true;
-  }
-  if (Object.hasOwn(KEY_ALIASES, key)) combo.key = KEY_ALIASES[key] ?? key;
-  combo.symbol = combo.key.length === 1 && !/[a-z0-9]/.test(combo.key);
-  return combo;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The helper in the isolated world
-
-/** The helper's source: keys withheld from the start, title and focus reports of the top frame. */
-function helperSource(combos: readonly KeyCombo[]): string {
-  return `(() => {
-  const send = globalThis.${HELPER_BINDING};
-  delete globalThis.${HELPER_BINDING};
-  if (typeof send !== 'function') return;
-  const post = (message) => send(JSON.stringify(message));
-  let combos = ${JSON.stringify(combos)};
-  const withheld = new Set();
-  const codeName = (code) =>
-    code.startsWith('Key') ? code.slice(3).toLowerCase()
-      : code.startsWith('Digit') ? code.slice(5) : code === 'Comma' ? ',' : code.toLowerCase();
-  const matches = (e) => {
-    const key = String(e.key).toLowerCase();
-    const code = codeName(String(e.code));
-    return combos.some((c) =>
-      (c.key === key || (c.physical && c.key === code)) &&
-      c.ctrl === e.ctrlKey && c.alt === e.altKey && c.meta === e.metaKey &&
-      (c.shift === e.shiftKey || (c.symbol && c.key === key)));
-  };
-  const tell = (e, down, held) =>
-    post({ k: 'key', held, input: { type: down ? 'keyDown' : 'keyUp', key: e.key, code: e.code,
-      control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, isAutoRepeat: e.repeat } });
-  const onKey = (e) => {
-    // Events a page script makes up are the page's own business.
-    if (!e.isTrusted) return;
-    const down = e.type === 'keydown';
-    let hit;
-    if (down) {
-      hit = matches(e);
-      // Another key going down while a withheld one is held is told too (the page still gets
-      // it), so that a lone press can be told from a combination such as Alt+Tab.
-      if (!hit && withheld.size > 0) tell(e, true, false);
-      if (hit) withheld.add(e.code);
-    } else {
-      // The release of a withheld press stays withheld, whatever was let go first.
-      hit = withheld.delete(e.code) || matches(e);
-    }
-    if (!hit) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    tell(e, down, true);
-  };
-  addEventListener('keydown', onKey, true);
-  addEventListener('keyup', onKey, true);
-  Object.defineProperty(globalThis, '${HELPER_RECEIVER}', {
-    value: (m) => {
-      if (Array.isArray(m.keys)) combos = m.keys;
-      if (m.focus) window.focus();
-    },
-  });
-  if (window !== window.top) return;
-  let title = '';
-  const report = () => {
-    const now = document.title;
-    if (now === title) return;
-    title = now;
-    post({ k: 'title', title: now });
-  };
-  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
-  report();
-  addEventListener('focus', (e) => { if (e.target === window) post({ k: 'focus' }); });
-})();`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Refused windows, one guard per browser
-
-interface OpenerState {
-  /** Addresses of window requests whose window has not shown up yet, oldest first. */
-  urls: string[];
-  adopt: ((popup: PopupInfo) => boolean) | null;
-}
-
-interface GuardState {
-  openers: Map<string, OpenerState>;
-}
-
-const guards = new WeakMap<CdpConnection, Promise<GuardState>>();
-
-/**
- * Makes the browser hold every new target until it is looked at: a window that a page of the
- * shell (an attached page, or a cross-site frame of one) opened is refused (its requests stopped,
- * then it is closed; never while it is still held, which would hang its opener) unless the page
- * adopts it; every other target, windows that other pages of the adapter open included, is let
- * go at once. Safe to call any number of times per browser.
- */
-export async function guardNewWindows(cdp: CdpConnection): Promise<void> {
-  await guardOf(cdp);
-}
-
-function guardOf(cdp: CdpConnection): Promise<GuardState> {
-  let guard = guards.get(cdp);
-  if (!guard) {
-    guard = startGuard(cdp);
-    guards.set(cdp, guard);
-    guard.catch(() => guards.delete(cdp));
-  }
-  return guard;
-}
-
-async function startGuard(cdp: CdpConnection): Promise<GuardState> {
-  const state: GuardState = { openers: new Map() };
-  cdp.on('Target.attachedToTarget', (params, sessionId) => {
-    // Targets that existed before, and sessions someone asked for, are not held: leave them.
-    if (sessionId !== undefined || !params.waitingForDebugger) return;
-    void vetNewTarget(cdp, state, params);
-  });
-  await cdp.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-  });
-  return state;
-}
-
-async function vetNewTarget(
-  cdp: CdpConnection,
-  state: GuardState,
-  { sessionId, targetInfo }: EventParams<'Target.attachedToTarget'>,
-): Promise<void> {
-  const openerId = targetInfo.type === 'page' ? targetInfo.openerId : undefined;
-  if (openerId === undefined) {
-    await letGo(cdp, sessionId);
-    return;
-  }
-  const opener = state.openers.get(openerId);
-  if (!opener) {
-    await letGo(cdp, sessionId);
-    return;
-  }
-  const url = opener.urls.shift() ?? '';
-  let adopted = false;
-  try {
-    adopted = opener.adopt?.({ targetId: targetInfo.targetId, url }) === true;
-  } catch (err) {
-    report('a popup adopter failed', err);
-  }
-  if (adopted) await letGo(cdp, sessionId);
-  else await refusePopup(cdp, sessionId, targetInfo.targetId, url);
-}
-
-/** Lets a held target run and leaves its session. */
-async function letGo(cdp: CdpConnection, sessionId: string): Promise<void> {
-  try {
-    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    await cdp.send('Target.detachFromTarget', { sessionId });
-  } catch {
-    // Gone already: nothing to let go.
-  }
-}
-
-async function refusePopup(
-  cdp: CdpConnection,
-  sessionId: string,
-  targetId: string,
-  url: string,
-): Promise<void> {
-  let closed = false;
-  const wait: { timer?: NodeJS.Timeout } = {};
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    offPaused();
-    clearTimeout(wait.timer);
-    cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-  };
-  // The first request is stopped before the close: a target closed with its request still on
-  // its way lets that request go out.
-  const offPaused = cdp.on(
-    'Fetch.requestPaused',
-    ({ requestId }) => {
-      cdp
-        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
-        .catch(() => {})
-        .finally(close);
-    },
-    sessionId,
-  );
-  try {
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
-    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-  } catch {
-    close();
-    return;
-  }
-  if (closed) return;
-  if (!mayRequest(url)) {
-    close();
-    return;
-  }
-  wait.timer = setTimeout(close, POPUP_REQUEST_WAIT_MS);
-  wait.timer.unref();
-}
-
-/** Whether a window of this address sends a request (an unknown address may). */
-function mayRequest(url: string): boolean {
-  if (url === '') return true;
-  try {
-    return NETWORK_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return true;
-  }
-}
-
-function openerState(state: GuardState, targetId: string): OpenerState {
-  let opener = state.openers.get(targetId);
-  if (!opener) state.openers.set(targetId, (opener = { urls: [], adopt: null }));
-  return opener;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The page's process
-
-const traceQueues = new WeakMap<CdpConnection, Promise<unknown>>();
-const tracesWaiting = new WeakMap<CdpConnection, number>();
-
-/**
- * The process of a frame, from the frame list the browser writes at the start of a trace; one
- * trace at a time per browser, since tracing is browser-wide. The browser starts a tracing
- * service process for the first trace and keeps it for good (some 25 MB per browser); once no
- * further trace waits, that process is ended, and the next trace starts a new one.
- */
-function tracedProcessId(
-  browser: BrowserProcess,
-  sessionId: string,
-  frameId: string,
-): Promise<number | undefined> {
-  const { cdp } = browser;
-  tracesWaiting.set(cdp, (tracesWaiting.get(cdp) ?? 0) + 1);
-  const previous = traceQueues.get(cdp) ?? Promise.resolve();
-  const next = previous
-    .then(() => traceOnce(cdp, sessionId, frameId))
-    .finally(async () => {
-      const waiting = (tracesWaiting.get(cdp) ?? 1) - 1;
-      tracesWaiting.set(cdp, waiting);
-      if (waiting === 0 && !cdp.isClosed()) await endTracingService(browser.pid);
-    });
-  traceQueues.set(
-    cdp,
-    next.catch(() => undefined),
-  );
-  return next;
-}
-
-/**
- * Ends the tracing service process below a browser, if one runs. Nothing of the browser's state
- * lives there: the browser starts it again when it next traces.
- */
-async function endTracingService(browserPid: number): Promise<void> {
-  for (const { pid, type } of await browserProcessTree(browserPid)) {
-    if (type !== TRACING_SERVICE) continue;
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // Ended already.
-    }
-  }
-}
-
-async function traceOnce(
-  cdp: CdpConnection,
-  sessionId: string,
-  frameId: string,
-): Promise<number | undefined> {
-  const events: CdpObject[] = [];
-  let complete!: () => void;
-  const finished = new Promise<void>((resolve) => (complete = resolve));
-  const offData = cdp.on(
-    'Tracing.dataCollected',
-    ({ value }) => {
-      for (const event of value) events.push(event);
-    },
-    sessionId,
-  );
-  const offDone = cdp.on('Tracing.tracingComplete', () => complete(), sessionId);
-  const offClose = cdp.onClose(() => complete());
-  // Waiting for the trace's events keeps us alive; the pipe alone never does.
-  const release = cdp.hold();
-  const timer = setTimeout(() => complete(), TRACE_TIMEOUT_MS);
-  try {
-    await cdp.send(
-      'Tracing.start',
-      {
-        // The frame list comes after a burst of other events: a trace cut short loses it.
-        traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
-        transferMode: 'ReportEvents',
-      },
-      sessionId,
-    );
-    await cdp.send('Tracing.end', {}, sessionId);
-    await finished;
-  } catch {
-    return undefined;
-  } finally {
-    clearTimeout(timer);
-    release();
-    offData();
-    offDone();
-    offClose();
-  }
-  for (const event of events) {
-    if (event.name !== 'TracingStartedInBrowser') continue;
-    const data = (event.args as { data?: { frames?: { frame?: string; processId?: number }[] } })
-      ?.data;
-    const found = data?.frames?.find((f) => f.frame === frameId);
-    if (typeof found?.processId === 'number') return found.processId;
-  }
-  return undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Helpers
-
-/**
- * Whether a document's dialogs, opened at the given times (oldest first, the newest last), make
- * a loop: `DIALOG_LOOP_COUNT` of them within `DIALOG_LOOP_MS`.
- */
-export function isDialogLoop(openedAt: readonly number[]): boolean {
-  if (openedAt.length < DIALOG_LOOP_COUNT) return false;
-  const newest = openedAt[openedAt.length - 1] ?? 0;
-  const first = openedAt[openedAt.length - DIALOG_LOOP_COUNT] ?? 0;
-  return newest - first <= DIALOG_LOOP_MS;
-}
-
-/** A matcher of the protocol's URL patterns: "*" any run, "?" one character, "\" escapes. */
-export function urlPatternMatcher(pattern: string): (url: string) => boolean {
-  let source = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const char = pattern[i] ?? '';
-    if (char === '\\' && i + 1 < pattern.length) source += escapeRegExp(pattern[++i] ?? '');
-    else if (char === '*') source += '.*';
-    else if (char === '?') source += '.';
-    else source += escapeRegExp(char);
-  }
-  const regexp = new RegExp(`^${source}$`, 's');
-  return (url) => regexp.test(url);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-function keyInputOf(raw: unknown): KeyInput | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  return {
-    type: r.type === 'keyUp' ? 'keyUp' : 'keyDown',
-    key: String(r.key ?? ''),
-    code: String(r.code ?? ''),
-    control: r.control === true,
-    meta: r.meta === true,
-    shift: r.shift === true,
-    alt: r.alt === true,
-    isAutoRepeat: r.isAutoRepeat === true,
-  };
-}
 
 function contextKey(sessionId: string, contextId: number): string {
   return `${sessionId}|${contextId}`;

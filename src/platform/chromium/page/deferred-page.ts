@@ -5,13 +5,9 @@
 // everything on. Pre-page scripts and messages name the stand-in as their sender, so it is the
 // one page of its window or view for everyone.
 import type { Capture, KeyHandler, NavigationRequest, PageEvents, Unsubscribe } from '../../port';
-import {
-  parseAccelerator,
-  type ChromiumPage,
-  type FixedResponse,
-  type PageContext,
-  type PopupInfo,
-} from './chromium-page';
+import { parseAccelerator } from './keys';
+import { type ChromiumPage, type FixedResponse, type PageContext } from './chromium-page';
+import { type PopupInfo } from './window-guard';
 import { eventListeners } from '../support/event-listeners';
 import { report } from '../support/report';
 

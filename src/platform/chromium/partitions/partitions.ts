@@ -33,12 +33,8 @@ import type {
   CdpCookieParam,
   CdpPermissionDescriptor,
 } from '../protocol/cdp-connection';
-import {
-  attachChromiumPage,
-  guardNewWindows,
-  type ChromiumPage,
-  type FixedResponse,
-} from '../page/chromium-page';
+import { attachChromiumPage, type ChromiumPage, type FixedResponse } from '../page/chromium-page';
+import { guardNewWindows } from '../page/window-guard';
 import { deferredPage } from '../page/deferred-page';
 import { installPrePageScript } from '../page/pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER, shellProfileDir } from '../browser/shell-browser';

@@ -1,4 +1,6 @@
-// Programs of the system the shell runs: where they are and whether they may be run.
+// Programs of the system the shell runs: where they are, whether they may be run, and what they
+// answer.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -20,4 +22,30 @@ export function onPath(command: string, env: NodeJS.ProcessEnv = process.env): s
     if (isExecutable(file)) return file;
   }
   return undefined;
+}
+
+// A system tool asked for a fact answers within this long, or not at all.
+const TOOL_TIMEOUT_MS = 2_000;
+
+/**
+ * What the system tool `command` (found on the PATH of `env`) prints for `args`; undefined when
+ * it is not there, fails or takes too long.
+ */
+export function toolOutput(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): string | undefined {
+  const tool = onPath(command, env);
+  if (!tool) return undefined;
+  try {
+    return execFileSync(tool, args, {
+      env,
+      encoding: 'utf8',
+      timeout: TOOL_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return undefined;
+  }
 }

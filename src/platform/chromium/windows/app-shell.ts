@@ -2,13 +2,14 @@
 // folders, the data folder and engine switches of the run, the single-instance lock, quitting
 // (every window and every browser closed cleanly, so that their cookies reach disk), relaunch
 // and the displays.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
-import { posix, win32 } from 'node:path';
-import type { AppShell, Display, Rect, StandardFolder, Unsubscribe } from '../../port';
+import type { AppShell, Display, Unsubscribe } from '../../port';
 import { allBrowsers, closeAllBrowsers } from '../browser/browser-registry';
-import { onPath } from '../support/executables';
 import { setShellContext, shellContext } from '../browser/shell-context';
+import { DEFAULT_DISPLAY, headedDisplays } from '../system/displays';
+import { currentLocale } from '../system/locale';
+import { standardFolder, xdgDocumentsFolder } from '../system/standard-folders';
 import { onAllWindowsClosed, openWindows } from './shell-window';
 import {
   onSecondInstance,
@@ -35,28 +36,8 @@ export interface ChromiumAppShell extends AppShell {
   name(): string;
 }
 
-/** What the folders of a system depend on. */
-export interface FolderFacts {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  home: string;
-  temp: string;
-  /** The data folder of the run. */
-  userData: string;
-  /** What `xdg-user-dir DOCUMENTS` answered on Linux, or null when it could not be asked. */
-  xdgDocuments?: string | null;
-}
-
-/** The one display of the headless shell, and the guess where nothing tells the displays. */
-export const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-};
-
 // Displays are asked for at most this often; a move between them is rare.
 const DISPLAYS_TTL_MS = 2_000;
-const TOOL_TIMEOUT_MS = 2_000;
 // The waiter of a relaunch gives up waiting for this process after this long and starts anyway.
 const RELAUNCH_WAIT_MS = 30_000;
 // Switches the adapter sets itself: one from the application would break its browsers.
@@ -70,130 +51,6 @@ const RESERVED_SWITCHES = new Set([
 ]);
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/i;
 
-/**
- * The locale of the environment in "en-US" form: the first of LC_ALL, LC_MESSAGES and LANG that
- * is set decides (as the C library reads them); one that names no language ("C", "POSIX")
- * leaves the answer to `fallback`.
- */
-export function systemLocale(env: NodeJS.ProcessEnv, fallback: string): string {
-  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
-    const value = env[name];
-    if (!value) continue;
-    return posixLocaleTag(value) ?? fallback;
-  }
-  return fallback;
-}
-
-/** "zh_CN.UTF-8@variant" as "zh-CN"; null for a value that names no language. */
-export function posixLocaleTag(value: string): string | null {
-  const base = value.split(/[.@]/, 1)[0] ?? '';
-  const match = /^([a-z]{2,3})(?:[_-]([a-z]{2}|\d{3}))?$/i.exec(base);
-  if (!match?.[1]) return null;
-  const language = match[1].toLowerCase();
-  return match[2] ? `${language}-${match[2].toUpperCase()}` : language;
-}
-
-/** The locale of the running system: the environment's, else the one the runtime reports. */
-function currentLocale(env: NodeJS.ProcessEnv): string {
-  let fallback = 'en-US';
-  try {
-    fallback = Intl.DateTimeFormat().resolvedOptions().locale || fallback;
-  } catch {
-    // A runtime without locale data answers English.
-  }
-  return systemLocale(env, fallback);
-}
-
-/** A standard folder of a system, from its facts alone. */
-export function standardFolder(kind: StandardFolder, facts: FolderFacts): string {
-  const { env, home } = facts;
-  if (kind === 'userData') return facts.userData;
-  if (kind === 'temp') return facts.temp;
-  if (kind === 'home') return home;
-  if (facts.platform === 'win32') {
-    const profile = env.USERPROFILE || home;
-    if (kind === 'appData') return env.APPDATA || win32.join(profile, 'AppData', 'Roaming');
-    return win32.join(profile, 'Documents');
-  }
-  if (facts.platform === 'darwin') {
-    if (kind === 'appData') return posix.join(home, 'Library', 'Application Support');
-    return posix.join(home, 'Documents');
-  }
-  if (kind === 'appData') {
-    const config = env.XDG_CONFIG_HOME;
-    return config && posix.isAbsolute(config) ? config : posix.join(home, '.config');
-  }
-  // xdg-user-dir answers the home folder itself when no documents folder is configured.
-  const documents = facts.xdgDocuments?.trim();
-  if (
-    documents &&
-    posix.isAbsolute(documents) &&
-    posix.resolve(documents) !== posix.resolve(home)
-  ) {
-    return documents;
-  }
-  return posix.join(home, 'Documents');
-}
-
-/** The connected displays `xrandr --query` lists, the primary one first. */
-export function parseXrandr(text: string): Display[] {
-  const found: { display: Display; primary: boolean }[] = [];
-  for (const line of text.split('\n')) {
-    const match = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-    if (!match) continue;
-    const bounds: Rect = {
-      x: Number(match[5]),
-      y: Number(match[6]),
-      width: Number(match[3]),
-      height: Number(match[4]),
-    };
-    found.push({
-      display: { id: found.length + 1, bounds, workArea: { ...bounds } },
-      primary: match[2] !== undefined,
-    });
-  }
-  const primary = found.findIndex((d) => d.primary);
-  if (primary > 0) found.unshift(...found.splice(primary, 1));
-  return found.map((d) => d.display);
-}
-
-function contains(outer: Rect, x: number, y: number): boolean {
-  return x >= outer.x && x < outer.x + outer.width && y >= outer.y && y < outer.y + outer.height;
-}
-
-/** The displays with a window system: xrandr's list, with the work area the shell page sees. */
-function headedDisplays(env: NodeJS.ProcessEnv): Display[] {
-  const screen = openWindows()
-    .map((w) => w.screenArea())
-    .find((s) => s !== null);
-  let listed: Display[] = [];
-  const xrandr = env.DISPLAY ? onPath('xrandr', env) : undefined;
-  if (xrandr) {
-    try {
-      const text = execFileSync(xrandr, ['--query'], {
-        env,
-        encoding: 'utf8',
-        timeout: TOOL_TIMEOUT_MS,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      listed = parseXrandr(text);
-    } catch {
-      // No answer from the display server: the page's screen or the default below.
-    }
-  }
-  if (listed.length > 0) {
-    if (!screen) return listed;
-    // Panels and docks are known to the page only, for the display it is on.
-    return listed.map((d) =>
-      contains(d.bounds, screen.workArea.x, screen.workArea.y)
-        ? { ...d, workArea: { ...screen.workArea } }
-        : d,
-    );
-  }
-  if (screen) return [{ id: 1, bounds: { ...screen.bounds }, workArea: { ...screen.workArea } }];
-  return [DEFAULT_DISPLAY];
-}
-
 let displayCache: { env: NodeJS.ProcessEnv; at: number; list: Display[] } | undefined;
 
 /** The displays as the shell knows them now (headless: the one default display), primary first. */
@@ -201,7 +58,10 @@ export function shellDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
   if (shellContext().headless) return [DEFAULT_DISPLAY];
   const now = Date.now();
   if (!displayCache || displayCache.env !== env || now - displayCache.at > DISPLAYS_TTL_MS) {
-    displayCache = { env, at: now, list: headedDisplays(env) };
+    const screen = openWindows()
+      .map((w) => w.screenArea())
+      .find((s) => s !== null);
+    displayCache = { env, at: now, list: headedDisplays(env, screen) };
   }
   return displayCache.list;
 }
@@ -249,21 +109,7 @@ export function createAppShell(options: AppShellOptions): ChromiumAppShell {
   });
 
   function documentsFolder(): string | null {
-    if (xdgDocuments !== undefined) return xdgDocuments;
-    xdgDocuments = null;
-    const tool = onPath('xdg-user-dir', env);
-    if (tool) {
-      try {
-        xdgDocuments = execFileSync(tool, ['DOCUMENTS'], {
-          env,
-          encoding: 'utf8',
-          timeout: TOOL_TIMEOUT_MS,
-          stdio: ['ignore', 'pipe', 'ignore'],
-        }).trim();
-      } catch {
-        // The default folder below.
-      }
-    }
+    if (xdgDocuments === undefined) xdgDocuments = xdgDocumentsFolder(env);
     return xdgDocuments;
   }
 

@@ -9,7 +9,8 @@
 // our own (the popup host), which is handed to the running browser once as an `--app` launch.
 // Headless, each popup is an ordinary page of its own size that tests drive with input events.
 import type { Rect, ShellWindow, Unsubscribe } from '../../port';
-import { DEFAULT_DISPLAY, shellDisplays } from './app-shell';
+import { DEFAULT_DISPLAY } from '../system/displays';
+import { shellDisplays } from './app-shell';
 import { handAppWindow, type BrowserProcess } from '../browser/browser-process';
 import { browserFor } from '../browser/browser-registry';
 import type { CdpConnection, CdpWindowBounds } from '../protocol/cdp-connection';

@@ -36,6 +36,7 @@ import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/partitions';
 import { installPrePageScript, type InstalledScript } from '../page/pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER } from '../browser/shell-browser';
 import { shellContext } from '../browser/shell-context';
+import type { ScreenArea } from '../system/displays';
 import { createSystemBrowser } from '../system/system-browser';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import { createX11Frame, type FrameChild, type X11Frame } from '../x11/x11-window-host';
@@ -47,14 +48,6 @@ import { report } from '../support/report';
 
 /** The window state the browser reports. */
 export type WindowStateName = NonNullable<CdpWindowBounds['windowState']>;
-
-/** Where the page of a window is on its screen, as the page measured it. */
-export interface ScreenArea {
-  /** The screen the window is on, in screen pixels. */
-  readonly bounds: Rect;
-  /** Its area without panels and docks. */
-  readonly workArea: Rect;
-}
 
 /** The title-bar overlay the window was asked for; the page draws it (there are no native buttons). */
 export type TitleBarOverlay = NonNullable<WindowOptions['titleBarOverlay']>;
