@@ -11,8 +11,8 @@ import type { BrowserProcess } from '../../src/platform/chromium/browser/browser
 import {
   closePartitions,
   createPartitions,
-  partitionBrowser,
 } from '../../src/platform/chromium/partitions/partitions';
+import { partitionBrowser } from '../../src/platform/chromium/partitions/partition-state';
 import { setDataDir } from '../../src/main/core/data-folder';
 import { createStore } from '../../src/main/catalogue/store-config';
 import { init, partitionDir, partitionName } from '../../src/main/partitions/partition-io';

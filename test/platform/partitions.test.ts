@@ -12,8 +12,8 @@ import type { ChromiumPage } from '../../src/platform/chromium/page/chromium-pag
 import {
   closePartitions,
   createPartitions,
-  partitionBrowser,
 } from '../../src/platform/chromium/partitions/partitions';
+import { partitionBrowser } from '../../src/platform/chromium/partitions/partition-state';
 import { onPath } from '../../src/platform/chromium/support/executables';
 import {
   closedLoopbackPort,

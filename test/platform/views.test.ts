@@ -8,9 +8,9 @@ import { on } from '../../src/platform/chromium/page/messages';
 import {
   closePartitions,
   createPartitions,
-  PARK_AT,
-  partitionBrowser,
 } from '../../src/platform/chromium/partitions/partitions';
+import { PARK_AT } from '../../src/platform/chromium/partitions/helper-windows';
+import { partitionBrowser } from '../../src/platform/chromium/partitions/partition-state';
 import type { ViewHost } from '../../src/platform/chromium/windows/view-host';
 import { createView, type ChromiumStoreView } from '../../src/platform/chromium/windows/views';
 import {

@@ -15,6 +15,7 @@ import { handAppWindow, type BrowserProcess } from '../browser/browser-process';
 import { browserFor } from '../browser/browser-registry';
 import type { CdpConnection, CdpWindowBounds } from '../protocol/cdp-connection';
 import { closeTarget } from '../protocol/cdp-page';
+import { findPageTarget, hideHelperWindow, PARK_AT } from '../partitions/helper-windows';
 import { ensureShellBrowser, SHELL_BROWSER } from '../browser/shell-browser';
 import { shellContext } from '../browser/shell-context';
 import type { ViewHost } from './view-host';
@@ -76,10 +77,7 @@ interface Measure {
 // The popup host's page: blank, and found again among the browser's targets by this address.
 const HOST_URL = 'data:text/html;charset=utf-8,%3Ctitle%3E%3C%2Ftitle%3E#quor-popup-host';
 const HOST_WAIT_MS = 8_000;
-const TARGET_POLL_MS = 40;
 const NEW_TARGET_WAIT_MS = 5_000;
-// Parked far away where no window manager minimises it.
-const PARK_AT = -20_000;
 // The size a popup starts with before its page has been measured.
 const FIRST_SIZE = { width: 240, height: 120 };
 // Room beyond the page's size while the window's frame is measured.
@@ -361,7 +359,7 @@ async function popupHost(browser: BrowserProcess): Promise<PopupHost | null> {
 
 async function startHost(browser: BrowserProcess): Promise<PopupHost | null> {
   const { cdp } = browser;
-  let target = await findTarget(cdp, (t) => t.url === HOST_URL, 0);
+  let target = await findPageTarget(cdp, (t) => t.url === HOST_URL, 0);
   if (!target) {
     // A second launch on the same profile hands its command line to the running browser,
     // which opens the address as an app window and the launch ends at once.
@@ -370,28 +368,19 @@ async function startHost(browser: BrowserProcess): Promise<PopupHost | null> {
     } catch {
       return null;
     }
-    target = await findTarget(cdp, (t) => t.url === HOST_URL, HOST_WAIT_MS);
+    target = await findPageTarget(cdp, (t) => t.url === HOST_URL, HOST_WAIT_MS);
   }
   if (!target) return null;
-  const { sessionId } = await cdp.send('Target.attachToTarget', {
-    targetId: target.targetId,
-    flatten: true,
-  });
-  // On an X display the host is taken off the screen altogether; elsewhere it is parked.
-  const onX = await pageWindow(cdp, sessionId).catch(() => null);
-  if (onX) {
-    await withdrawWindow(onX.x, onX.window);
-  } else {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', {
-      targetId: target.targetId,
-    });
+  // On an X display the host is taken off the screen altogether; elsewhere it is parked far
+  // away where no window manager minimises it.
+  const sessionId = await hideHelperWindow(cdp, target.targetId, async (windowId) => {
     const parked: CdpWindowBounds = { left: PARK_AT, top: PARK_AT, ...FIRST_SIZE };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: parked });
     // Where a window manager keeps windows on the screen, minimising hides it instead.
     await cdp
       .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
       .catch(() => undefined);
-  }
+  });
   const started: PopupHost = { browser, targetId: target.targetId, sessionId };
   const offDetach = cdp.on('Target.detachedFromTarget', (params) => {
     if (params.sessionId !== sessionId) return;
@@ -416,33 +405,13 @@ async function openFromHost(from: PopupHost): Promise<string> {
     },
     from.sessionId,
   );
-  const target = await findTarget(
+  const target = await findPageTarget(
     cdp,
     (t) => t.openerId === from.targetId && !before.has(t.targetId),
     NEW_TARGET_WAIT_MS,
   );
   if (!target) throw new Error('the popup window did not open');
   return target.targetId;
-}
-
-/** The first page target that matches, looked for until `waitMs` has passed. */
-async function findTarget(
-  cdp: CdpConnection,
-  matches: (target: { targetId: string; url: string; openerId?: string }) => boolean,
-  waitMs: number,
-): Promise<{ targetId: string; url: string } | undefined> {
-  const deadline = Date.now() + waitMs;
-  const release = cdp.hold();
-  try {
-    for (;;) {
-      const { targetInfos } = await cdp.send('Target.getTargets', {});
-      const found = targetInfos.find((t) => t.type === 'page' && matches(t));
-      if (found || Date.now() >= deadline) return found;
-      await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
-    }
-  } finally {
-    release();
-  }
 }
 
 /** The JSON value of an expression (its promise awaited); `timeoutMs` 0 waits for ever. */

@@ -32,7 +32,7 @@ import { browserFor } from '../browser/browser-registry';
 import type { CdpWindowBounds } from '../protocol/cdp-connection';
 import { attachChromiumPage, type ChromiumPage } from '../page/chromium-page';
 import { deferredPage } from '../page/deferred-page';
-import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/partitions';
+import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
 import { installPrePageScript, type InstalledScript } from '../page/pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER } from '../browser/shell-browser';
 import { shellContext } from '../browser/shell-context';

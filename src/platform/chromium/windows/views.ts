@@ -16,14 +16,10 @@ import type { Rect, StoreView, ViewOptions } from '../../port';
 import type { BrowserProcess } from '../browser/browser-process';
 import type { CdpConnection } from '../protocol/cdp-connection';
 import type { ChromiumPage } from '../page/chromium-page';
-import {
-  isPersistentName,
-  openPartitionPage,
-  PARK_AT,
-  parkWindow,
-  partitionAnchor,
-  type ParkedBy,
-} from '../partitions/partitions';
+import { isPersistentName } from '../partitions/partition-state';
+import { openPartitionPage } from '../partitions/partitions';
+import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
+import { partitionAnchor } from '../partitions/anchor-window';
 import { shellContext } from '../browser/shell-context';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import type { FrameChild } from '../x11/x11-window-host';
