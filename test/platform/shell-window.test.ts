@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Rect, WindowEvents, WindowOptions } from '../../src/platform/port';
 import { closeAllBrowsers } from '../../src/platform/chromium/browser/browser-registry';
-import type { CdpWindowBounds } from '../../src/platform/chromium/protocol/cdp-connection';
+import type { CdpWindowBounds } from '../../src/platform/chromium/protocol/devtools-types';
 import { handle } from '../../src/platform/chromium/page/messages';
 import {
   createShellWindow,

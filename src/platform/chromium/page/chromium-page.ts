@@ -17,12 +17,14 @@ import type {
 } from '../../port';
 import type { BrowserProcess } from '../browser/browser-process';
 import type {
+  CdpCommand,
+  CdpEvent,
   CdpFrameTree,
   CommandParams,
   CommandResult,
   EventParams,
   FetchPattern,
-} from '../protocol/cdp-connection';
+} from '../protocol/devtools-types';
 import { captureSession, closeTarget, evaluateIn, navigateSession } from '../protocol/cdp-page';
 import { NET_ERR_ABORTED, netError } from '../protocol/net-errors';
 import { documentUrl, originOf } from '../support/addresses';
@@ -88,7 +90,7 @@ export interface ChromiumPage extends Page {
   readonly sessionId: string;
   readonly browser: BrowserProcess;
   /** Sends a command to the page's session (or to another session of the page). */
-  command<M extends string>(
+  command<M extends CdpCommand>(
     method: M,
     params?: CommandParams<M>,
     sessionId?: string,
@@ -214,10 +216,10 @@ export async function attachChromiumPage(
   sessions.set(sessionId, { targetId, offs: [], helper: Promise.resolve(undefined) });
   const sessionSetups = new Set<(session: string) => Promise<void>>();
 
-  const send = <M extends string>(method: M, params?: CommandParams<M>, session = sessionId) =>
+  const send = <M extends CdpCommand>(method: M, params?: CommandParams<M>, session = sessionId) =>
     cdp.send(method, params, session);
 
-  function subscribe<M extends string>(
+  function subscribe<M extends CdpEvent>(
     method: M,
     listener: (params: EventParams<M>) => void,
     session = sessionId,

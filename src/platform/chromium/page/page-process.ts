@@ -1,7 +1,8 @@
 // The page's process, found from the frame list a trace of the browser starts with.
 import type { BrowserProcess } from '../browser/browser-process';
 import { browserProcessTree } from '../browser/process-tree';
-import type { CdpConnection, CdpObject } from '../protocol/cdp-connection';
+import type { CdpConnection } from '../protocol/cdp-connection';
+import type { CdpObject } from '../protocol/devtools-types';
 
 // How long the trace that finds the page's process may take.
 const TRACE_TIMEOUT_MS = 5_000;

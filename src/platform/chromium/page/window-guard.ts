@@ -1,6 +1,7 @@
 // Refused windows, one guard per browser: a window that a page of the shell opens is held,
 // and refused (its requests stopped, then closed) unless the page adopts it.
-import type { CdpConnection, EventParams } from '../protocol/cdp-connection';
+import type { CdpConnection } from '../protocol/cdp-connection';
+import type { EventParams } from '../protocol/devtools-types';
 import { report } from '../support/report';
 
 // A refused window that names an address is closed after its first request is stopped; one whose

@@ -5,7 +5,8 @@
 // a page to run in.
 import type { BrowserProcess } from '../browser/browser-process';
 import { shellContext } from '../browser/shell-context';
-import type { CdpConnection, CdpTargetInfo } from '../protocol/cdp-connection';
+import type { CdpConnection } from '../protocol/cdp-connection';
+import type { CdpTargetInfo } from '../protocol/devtools-types';
 import { pageWindow } from '../x11/x11-window-lookup';
 import { withdrawWindow } from '../x11/x11-withdraw';
 

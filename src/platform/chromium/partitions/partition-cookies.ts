@@ -2,7 +2,8 @@
 // and the write of the cookie database to disk, which no command asks for.
 import { statSync } from 'node:fs';
 import type { Cookie, CookieToSet } from '../../port';
-import type { CdpConnection, CdpCookie, CdpCookieParam } from '../protocol/cdp-connection';
+import type { CdpConnection } from '../protocol/cdp-connection';
+import type { CdpCookie, CdpCookieParam } from '../protocol/devtools-types';
 
 // The cookie database writes its pending changes once this many have gathered (or after 30 s,
 // or at a clean shutdown); there is no command that writes it.

@@ -2,7 +2,8 @@
 // permission is refused beforehand for every origin, and granted per origin, before a document
 // of it loads, where the partition's handler allows it.
 import type { BrowserProcess } from '../browser/browser-process';
-import type { CdpConnection, CdpPermissionDescriptor } from '../protocol/cdp-connection';
+import type { CdpConnection } from '../protocol/cdp-connection';
+import type { CdpPermissionDescriptor } from '../protocol/devtools-types';
 import { report } from '../support/report';
 import type { PartitionState } from './partition-state';
 

@@ -4,7 +4,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StorageKind } from '../../port';
-import type { CdpCookie } from '../protocol/cdp-connection';
+import type { CdpCookie } from '../protocol/devtools-types';
 import { withPageSession } from './helper-windows';
 import { withBrowser } from './partition-browser';
 import { partitionFolder, type PartitionState } from './partition-state';

@@ -3,395 +3,14 @@
 // the other. Page sessions are flattened into the same pipe and told apart by their session id.
 import type { Readable, Writable } from 'node:stream';
 import type { Unsubscribe } from '../../port';
-
-/** A protocol value we do not type in detail. */
-export type CdpObject = Record<string, unknown>;
-
-/** The commands this adapter sends, with their parameters and results. */
-export interface CdpCommands {
-  'Browser.getVersion': {
-    params: CdpObject;
-    result: { protocolVersion: string; product: string; userAgent: string; jsVersion: string };
-  };
-  'Browser.close': { params: CdpObject; result: CdpObject };
-  'Target.createTarget': {
-    params: {
-      url: string;
-      newWindow?: boolean;
-      /** A page with no window at all. */
-      hidden?: boolean;
-      left?: number;
-      top?: number;
-      width?: number;
-      height?: number;
-    };
-    result: { targetId: string };
-  };
-  'Target.attachToTarget': {
-    params: { targetId: string; flatten: true };
-    result: { sessionId: string };
-  };
-  'Target.closeTarget': { params: { targetId: string }; result: { success?: boolean } };
-  'Page.enable': { params: CdpObject; result: CdpObject };
-  'Page.setLifecycleEventsEnabled': { params: { enabled: boolean }; result: CdpObject };
-  'Page.navigate': {
-    params: { url: string };
-    result: { frameId: string; loaderId?: string; errorText?: string };
-  };
-  'Page.captureScreenshot': {
-    params: { format: 'png' | 'jpeg' | 'webp'; captureBeyondViewport?: boolean };
-    result: { data: string };
-  };
-  'Runtime.evaluate': {
-    params: {
-      expression: string;
-      returnByValue?: boolean;
-      awaitPromise?: boolean;
-      contextId?: number;
-      uniqueContextId?: string;
-      userGesture?: boolean;
-      silent?: boolean;
-    };
-    result: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
-  };
-  'Runtime.enable': { params: CdpObject; result: CdpObject };
-  'Runtime.addBinding': {
-    params: { name: string; executionContextName?: string };
-    result: CdpObject;
-  };
-  'Runtime.runIfWaitingForDebugger': { params: CdpObject; result: CdpObject };
-  'Page.addScriptToEvaluateOnNewDocument': {
-    params: { source: string; worldName?: string; runImmediately?: boolean };
-    result: { identifier: string };
-  };
-  'Page.removeScriptToEvaluateOnNewDocument': {
-    params: { identifier: string };
-    result: CdpObject;
-  };
-  'Page.createIsolatedWorld': {
-    params: { frameId: string; worldName?: string; grantUniveralAccess?: boolean };
-    result: { executionContextId: number };
-  };
-  'Page.getFrameTree': { params: CdpObject; result: { frameTree: CdpFrameTree } };
-  'Page.reload': { params: { ignoreCache?: boolean }; result: CdpObject };
-  'Page.bringToFront': { params: CdpObject; result: CdpObject };
-  'Network.enable': {
-    params: { maxTotalBufferSize?: number; maxResourceBufferSize?: number };
-    result: CdpObject;
-  };
-  'Inspector.enable': { params: CdpObject; result: CdpObject };
-  'Fetch.enable': { params: { patterns: FetchPattern[] }; result: CdpObject };
-  'Fetch.continueRequest': { params: { requestId: string }; result: CdpObject };
-  'Fetch.failRequest': { params: { requestId: string; errorReason: string }; result: CdpObject };
-  'Fetch.fulfillRequest': {
-    params: {
-      requestId: string;
-      responseCode: number;
-      responseHeaders?: { name: string; value: string }[];
-      body?: string;
-    };
-    result: CdpObject;
-  };
-  'Target.setAutoAttach': {
-    params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean };
-    result: CdpObject;
-  };
-  'Target.detachFromTarget': { params: { sessionId: string }; result: CdpObject };
-  'Target.activateTarget': { params: { targetId: string }; result: CdpObject };
-  'Target.openDevTools': { params: { targetId: string }; result: { targetId: string } };
-  'Tracing.start': {
-    params: {
-      traceConfig: { includedCategories: string[]; excludedCategories?: string[] };
-      transferMode: 'ReportEvents' | 'ReturnAsStream';
-    };
-    result: CdpObject;
-  };
-  'Tracing.end': { params: CdpObject; result: CdpObject };
-  'Target.getTargets': { params: CdpObject; result: { targetInfos: CdpTargetInfo[] } };
-  'Browser.getWindowForTarget': {
-    params: { targetId?: string };
-    result: { windowId: number; bounds: CdpWindowBounds };
-  };
-  'Browser.setWindowBounds': {
-    params: { windowId: number; bounds: CdpWindowBounds };
-    result: CdpObject;
-  };
-  'Browser.getWindowBounds': {
-    params: { windowId: number };
-    result: { bounds: CdpWindowBounds };
-  };
-  'Emulation.setDefaultBackgroundColorOverride': {
-    params: { color?: { r: number; g: number; b: number; a?: number } };
-    result: CdpObject;
-  };
-  'SystemInfo.getProcessInfo': {
-    params: CdpObject;
-    result: { processInfo: { type: string; id: number; cpuTime: number }[] };
-  };
-  'Input.dispatchKeyEvent': {
-    params: {
-      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
-      key?: string;
-      code?: string;
-      text?: string;
-      windowsVirtualKeyCode?: number;
-      modifiers?: number;
-    };
-    result: CdpObject;
-  };
-  'Input.dispatchMouseEvent': {
-    params: {
-      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
-      x: number;
-      y: number;
-      button?: 'none' | 'left' | 'middle' | 'right';
-      clickCount?: number;
-    };
-    result: CdpObject;
-  };
-  'Browser.setContentsSize': {
-    params: { windowId: number; width?: number; height?: number };
-    result: CdpObject;
-  };
-  'Browser.setPermission': {
-    params: {
-      permission: CdpPermissionDescriptor;
-      setting: 'granted' | 'denied' | 'prompt';
-      /** Every origin when absent. */
-      origin?: string;
-    };
-    result: CdpObject;
-  };
-  'Browser.resetPermissions': { params: CdpObject; result: CdpObject };
-  'Browser.setDownloadBehavior': {
-    params: {
-      behavior: 'deny' | 'allow' | 'allowAndName' | 'default';
-      downloadPath?: string;
-      eventsEnabled?: boolean;
-    };
-    result: CdpObject;
-  };
-  'Storage.getCookies': { params: CdpObject; result: { cookies: CdpCookie[] } };
-  'Storage.setCookies': { params: { cookies: CdpCookieParam[] }; result: CdpObject };
-  'Storage.clearCookies': { params: CdpObject; result: CdpObject };
-  'Storage.clearDataForOrigin': {
-    params: { origin: string; storageTypes: string };
-    result: CdpObject;
-  };
-  'Network.clearBrowserCache': { params: CdpObject; result: CdpObject };
-  'Security.enable': { params: CdpObject; result: CdpObject };
-  'Security.setOverrideCertificateErrors': { params: { override: boolean }; result: CdpObject };
-  'Security.handleCertificateError': {
-    params: { eventId: number; action: 'continue' | 'cancel' };
-    result: CdpObject;
-  };
-}
-
-/** Where a browser window is and in which state; a state other than normal goes alone. */
-export interface CdpWindowBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-/** A permission as the protocol names it. */
-export interface CdpPermissionDescriptor {
-  name: string;
-  sysex?: boolean;
-  userVisibleOnly?: boolean;
-  allowWithoutSanitization?: boolean;
-  allowWithoutGesture?: boolean;
-  panTiltZoom?: boolean;
-}
-
-/** A cookie as the protocol describes it; `expires` is -1 for a session cookie. */
-export interface CdpCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  session: boolean;
-  sameSite?: 'Strict' | 'Lax' | 'None';
-  partitionKey?: unknown;
-}
-
-/** A cookie to set; `url` gives the defaults of domain, path and scheme. */
-export interface CdpCookieParam {
-  name: string;
-  value: string;
-  url?: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: 'Strict' | 'Lax' | 'None';
-  /** Seconds since the epoch; a session cookie without it. */
-  expires?: number;
-  partitionKey?: unknown;
-}
-
-/** A frame as the protocol describes it. */
-export interface CdpFrame {
-  id: string;
-  parentId?: string;
-  loaderId: string;
-  url: string;
-  urlFragment?: string;
-  /** Set when the frame shows the browser's error page for this address. */
-  unreachableUrl?: string;
-}
-
-/** A frame with the frames inside it. */
-export interface CdpFrameTree {
-  frame: CdpFrame;
-  childFrames?: CdpFrameTree[];
-}
-
-/** Which requests the Fetch domain pauses. */
-export interface FetchPattern {
-  urlPattern?: string;
-  resourceType?: string;
-  requestStage?: 'Request' | 'Response';
-}
-
-/** A target as the protocol describes it. */
-export interface CdpTargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  title?: string;
-  openerId?: string;
-}
-
-/** An execution context (a world of one frame) as the protocol describes it. */
-export interface CdpExecutionContext {
-  id: number;
-  origin: string;
-  name: string;
-  uniqueId: string;
-  auxData?: { isDefault?: boolean; type?: string; frameId?: string };
-}
-
-/** The events this adapter listens to, with their parameters. */
-export interface CdpEvents {
-  'Page.lifecycleEvent': { frameId: string; loaderId: string; name: string; timestamp: number };
-  'Page.loadEventFired': { timestamp: number };
-  'Target.detachedFromTarget': { sessionId: string; targetId?: string };
-  'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
-  'Inspector.targetCrashed': CdpObject;
-  'Inspector.detached': { reason: string };
-  'Page.frameNavigated': { frame: CdpFrame; type?: string };
-  'Page.frameAttached': { frameId: string; parentFrameId: string };
-  'Page.frameDetached': { frameId: string; reason?: string };
-  'Page.navigatedWithinDocument': { frameId: string; url: string };
-  'Page.frameStartedLoading': { frameId: string };
-  'Page.frameStoppedLoading': { frameId: string };
-  'Page.windowOpen': {
-    url: string;
-    windowName: string;
-    windowFeatures: string[];
-    userGesture: boolean;
-  };
-  'Page.javascriptDialogOpening': {
-    url: string;
-    frameId?: string;
-    message: string;
-    type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-    hasBrowserHandler: boolean;
-    defaultPrompt?: string;
-  };
-  'Page.javascriptDialogClosed': { result: boolean; userInput: string; frameId?: string };
-  'Runtime.executionContextCreated': { context: CdpExecutionContext };
-  'Runtime.executionContextDestroyed': {
-    executionContextId: number;
-    executionContextUniqueId?: string;
-  };
-  'Runtime.executionContextsCleared': CdpObject;
-  'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
-  'Fetch.requestPaused': {
-    requestId: string;
-    request: { url: string; urlFragment?: string; method: string };
-    frameId: string;
-    resourceType: string;
-    networkId?: string;
-    redirectedRequestId?: string;
-    responseStatusCode?: number;
-    responseErrorReason?: string;
-  };
-  'Network.requestWillBeSent': {
-    requestId: string;
-    loaderId: string;
-    type?: string;
-    frameId?: string;
-    request: { url: string; urlFragment?: string };
-    redirectResponse?: CdpObject;
-    /** Whether the user's own input started the request. */
-    hasUserGesture?: boolean;
-  };
-  'Network.loadingFailed': {
-    requestId: string;
-    type?: string;
-    errorText: string;
-    canceled?: boolean;
-    blockedReason?: string;
-  };
-  'Network.loadingFinished': { requestId: string };
-  'Target.attachedToTarget': {
-    sessionId: string;
-    targetInfo: CdpTargetInfo;
-    waitingForDebugger: boolean;
-  };
-  'Tracing.dataCollected': { value: CdpObject[] };
-  'Tracing.tracingComplete': CdpObject;
-  'Security.certificateError': { eventId: number; errorType: string; requestURL: string };
-  'Browser.downloadWillBegin': {
-    frameId: string;
-    guid: string;
-    url: string;
-    suggestedFilename: string;
-  };
-  'Browser.downloadProgress': {
-    guid: string;
-    totalBytes: number;
-    receivedBytes: number;
-    state: 'inProgress' | 'completed' | 'canceled';
-  };
-}
-
-/** A value in the page as the protocol describes it. */
-export interface RemoteObject {
-  type: string;
-  subtype?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-
-/** What the protocol tells about an exception thrown in the page. */
-export interface ExceptionDetails {
-  text: string;
-  lineNumber?: number;
-  columnNumber?: number;
-  exception?: RemoteObject;
-}
-
-/** Parameters of a command: typed for the known ones, a plain object for the rest. */
-export type CommandParams<M extends string> = M extends keyof CdpCommands
-  ? CdpCommands[M]['params']
-  : CdpObject;
-
-/** Result of a command: typed for the known ones, a plain object for the rest. */
-export type CommandResult<M extends string> = M extends keyof CdpCommands
-  ? CdpCommands[M]['result']
-  : CdpObject;
-
-/** Parameters of an event: typed for the known ones, a plain object for the rest. */
-export type EventParams<M extends string> = M extends keyof CdpEvents ? CdpEvents[M] : CdpObject;
+import type {
+  CdpCommand,
+  CdpEvent,
+  CdpObject,
+  CommandParams,
+  CommandResult,
+  EventParams,
+} from './devtools-types';
 
 /** Why a command failed: the browser refused it, the pipe closed, or no answer came in time. */
 export type CdpErrorCode = 'CDP_PROTOCOL' | 'CDP_CLOSED' | 'CDP_TIMEOUT';
@@ -411,7 +30,7 @@ export interface SendOptions {
 /** A live connection to one browser process. */
 export interface CdpConnection {
   /** Sends a command (to a page session when `sessionId` is given) and settles with its result. */
-  send<M extends string>(
+  send<M extends CdpCommand>(
     method: M,
     params?: CommandParams<M>,
     sessionId?: string,
@@ -421,7 +40,7 @@ export interface CdpConnection {
    * Calls `listener` for every event named `method`, only those of `sessionId` when one is
    * given (otherwise those of every session and of the browser itself).
    */
-  on<M extends string>(
+  on<M extends CdpEvent>(
     method: M,
     listener: (params: EventParams<M>, sessionId: string | undefined) => void,
     sessionId?: string,
@@ -591,7 +210,7 @@ export function connectPipe(
   toBrowser.on('close', finish);
 
   return {
-    send<M extends string>(
+    send<M extends CdpCommand>(
       method: M,
       params?: CommandParams<M>,
       sessionId?: string,
@@ -625,7 +244,7 @@ export function connectPipe(
       });
     },
 
-    on<M extends string>(
+    on<M extends CdpEvent>(
       method: M,
       listener: (params: EventParams<M>, sessionId: string | undefined) => void,
       sessionId?: string,

@@ -2,7 +2,8 @@
 // and pictures of what it shows. The full page of the shell (chromium-page) builds on the
 // session-level helpers here.
 import type { Capture, ImageSize } from '../../port';
-import type { CdpConnection, RemoteObject } from './cdp-connection';
+import type { CdpConnection } from './cdp-connection';
+import type { RemoteObject } from './devtools-types';
 
 /** A page target reached through a session of its own. */
 export interface CdpPage {

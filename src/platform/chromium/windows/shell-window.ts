@@ -29,7 +29,7 @@ import type {
 } from '../../port';
 import { handAppWindow, type BrowserProcess } from '../browser/browser-process';
 import { browserFor } from '../browser/browser-registry';
-import type { CdpWindowBounds } from '../protocol/cdp-connection';
+import type { CdpWindowBounds } from '../protocol/devtools-types';
 import { attachChromiumPage, type ChromiumPage } from '../page/chromium-page';
 import { deferredPage } from '../page/deferred-page';
 import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
