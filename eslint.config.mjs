@@ -24,6 +24,24 @@ export const MAIN_FOLDERS = [
   'app',
 ];
 
+// Folders of the Chromium adapter (src/platform/chromium) from the bottom up; its entry, index.ts,
+// sits above them all. The import-graph test reads the same list.
+export const PLATFORM_FOLDERS = [
+  'support',
+  'protocol',
+  'browser',
+  'system',
+  'x11',
+  'page',
+  'partitions',
+  'windows',
+];
+
+const adapterOwnImports = {
+  group: ['**/main/**', '**/renderer/**', '**/bridge/**'],
+  message: 'The adapter imports only the port and shared code.',
+};
+
 /** Import bans per layer: a layer may not reach into the ones listed. */
 function layer(files, bannedGroups) {
   return {
@@ -131,8 +149,33 @@ export default tseslint.config(
     files: ['src/platform/index.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  layer(['src/platform/chromium/**'], [adapterOwnImports]),
+  // The adapter's folders, lowest first: each imports only the folders before it.
+  ...PLATFORM_FOLDERS.map((folder, i) =>
+    layer(
+      [`src/platform/chromium/${folder}/**`],
+      [
+        adapterOwnImports,
+        ...(i + 1 < PLATFORM_FOLDERS.length
+          ? [
+              {
+                // Specifiers name sibling folders as "../<folder>/…".
+                group: PLATFORM_FOLDERS.slice(i + 1).map((above) => `**/${above}/**`),
+                message: `src/platform/chromium/${folder} sits below ${PLATFORM_FOLDERS.slice(i + 1).join(', ')}.`,
+              },
+            ]
+          : []),
+        {
+          // …and the adapter's entry as "..".
+          regex: '^\\.\\.(/index)?$',
+          message: `src/platform/chromium/${folder} sits below the adapter's entry.`,
+        },
+      ],
+    ),
+  ),
   {
-    // Only the adapters' own tests, under test/platform, import an adapter.
+    // Only the adapters' own tests, under test/platform, and the whole-application tests under
+    // test/app import an adapter.
     ...layer(
       ['test/**'],
       [
@@ -142,6 +185,6 @@ export default tseslint.config(
         },
       ],
     ),
-    ignores: ['test/platform/**'],
+    ignores: ['test/platform/**', 'test/app/**'],
   },
 );

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findBrowser } from '../src/platform/chromium/browser-process';
-import { connectPipe, type CdpConnection } from '../src/platform/chromium/cdp-connection';
+import { findBrowser } from '../src/platform/chromium/browser/browser-process';
+import { connectPipe, type CdpConnection } from '../src/platform/chromium/protocol/cdp-connection';
 import { median } from './median-time';
 import { treePssKb } from './process-pss';
 

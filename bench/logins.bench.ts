@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { browserArgs, findBrowser } from '../src/platform/chromium/browser-process';
+import { browserArgs, findBrowser } from '../src/platform/chromium/browser/browser-process';
 import { setDataDir } from '../src/main/core/data-folder';
 import { setup, verify } from '../src/main/logins/app-lock';
 

@@ -162,7 +162,7 @@ async function main(): Promise<void> {
   const app = await import('../src/main/app/app');
   const workspace = await import('../src/main/workspace/workspace');
   const { platform } = await import('../src/platform');
-  const { closeAllBrowsers } = await import('../src/platform/chromium/browser-registry');
+  const { closeAllBrowsers } = await import('../src/platform/chromium/browser/browser-registry');
 
   const startedAt = Date.now();
   await app.startApp({
@@ -416,8 +416,8 @@ async function windowedFigures(): Promise<void> {
   const ids = seeded.map((s) => s.id);
   const app = await import('../src/main/app/app');
   const workspace = await import('../src/main/workspace/workspace');
-  const { closeAllBrowsers } = await import('../src/platform/chromium/browser-registry');
-  const { EventMask } = await import('../src/platform/chromium/x11-client');
+  const { closeAllBrowsers } = await import('../src/platform/chromium/browser/browser-registry');
+  const { EventMask } = await import('../src/platform/chromium/x11/x11-client');
   await app.startApp({
     argv: [],
     env: { ...process.env, CORVA_TILL_USERDATA: dataDir, CORVA_TILL_SKIP_NOTICES: '1' },

@@ -2,7 +2,7 @@
 // other module asks for it here.
 import { homedir, tmpdir } from 'node:os';
 import { createChromiumPlatform, type ChromiumPlatformOptions } from './chromium';
-import { standardFolder } from './chromium/app-shell';
+import { standardFolder } from './chromium/system/standard-folders';
 import type { Platform } from './port';
 
 export type * from './port';

@@ -1,5 +1,6 @@
 // The source tree's import graph: modules of the main process and of the shell page never import
-// each other in a circle, and the main process's folders depend on each other one way only.
+// each other in a circle, and the folders of the main process and of the Chromium adapter depend
+// on each other one way only.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -57,6 +58,34 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/** A folder order (lowest first) from the lint configuration, which holds the same order. */
+async function folderOrder(name: 'MAIN_FOLDERS' | 'PLATFORM_FOLDERS'): Promise<readonly string[]> {
+  const config = (await import(pathToFileURL(join(ROOT, 'eslint.config.mjs')).href)) as Record<
+    typeof name,
+    readonly string[]
+  >;
+  return config[name];
+}
+
+/**
+ * The imports inside `folder` that reach a folder later in `order` (its own subfolders, lowest
+ * first); a module outside every listed subfolder (an entry) counts as above them all.
+ */
+function upwardImports(folder: string, order: readonly string[]): string[] {
+  const rank = (p: string) => {
+    const at = order.indexOf(relative(join(ROOT, folder), p).split('/')[0] ?? '');
+    return at >= 0 ? at : order.length;
+  };
+  const wrong: string[] = [];
+  for (const [file, targets] of graphOf(folder)) {
+    for (const target of targets) {
+      if (rank(target) > rank(file))
+        wrong.push(`${relative(ROOT, file)} -> ${relative(ROOT, target)}`);
+    }
+  }
+  return wrong;
+}
+
 describe('import graph', () => {
   for (const folder of ['src/main', 'src/renderer', 'src/shared', 'src/platform']) {
     it(`${folder} has no import circles`, () => {
@@ -67,19 +96,18 @@ describe('import graph', () => {
   it('the folders of the main process depend on each other one way', async () => {
     // Lower folders first: each may import only folders before it (and itself). The lint rule
     // holds the same order.
-    const { MAIN_FOLDERS: order } = (await import(
-      pathToFileURL(join(ROOT, 'eslint.config.mjs')).href
-    )) as { MAIN_FOLDERS: readonly string[] };
-    const folderOf = (p: string) => relative(join(ROOT, 'src', 'main'), p).split('/')[0] ?? '';
-    const wrong: string[] = [];
-    for (const [file, targets] of graphOf('src/main')) {
-      const from = order.indexOf(folderOf(file));
-      for (const target of targets) {
-        const to = order.indexOf(folderOf(target));
-        if (from >= 0 && to > from)
-          wrong.push(`${relative(ROOT, file)} -> ${relative(ROOT, target)}`);
-      }
-    }
-    assert.deepEqual(wrong, []);
+    const order = await folderOrder('MAIN_FOLDERS');
+    assert.deepEqual(upwardImports('src/main', order), []);
+  });
+
+  it('the folders of the Chromium adapter depend on each other one way, below its entry', async () => {
+    const order = await folderOrder('PLATFORM_FOLDERS');
+    const adapter = 'src/platform/chromium';
+    // Every module of the adapter but its entry sits in one of the folders.
+    const loose = [...graphOf(adapter).keys()]
+      .map((file) => relative(join(ROOT, adapter), file))
+      .filter((file) => file !== 'index.ts' && !order.includes(file.split('/')[0] ?? ''));
+    assert.deepEqual(loose, []);
+    assert.deepEqual(upwardImports(adapter, order), []);
   });
 });

@@ -5,25 +5,26 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { StandardFolder } from '../../src/platform/port';
+import { createAppShell } from '../../src/platform/chromium/windows/app-shell';
+import { DEFAULT_DISPLAY, parseXrandr } from '../../src/platform/chromium/system/displays';
+import { posixLocaleTag, systemLocale } from '../../src/platform/chromium/system/locale';
 import {
-  createAppShell,
-  DEFAULT_DISPLAY,
-  parseXrandr,
-  posixLocaleTag,
   standardFolder,
-  systemLocale,
   type FolderFacts,
-} from '../../src/platform/chromium/app-shell';
-import { browserArgs, launchBrowser } from '../../src/platform/chromium/browser-process';
-import { allBrowsers, registerBrowser } from '../../src/platform/chromium/browser-registry';
-import { shellProfileDir } from '../../src/platform/chromium/shell-browser';
-import { launchOptionsFor, setShellContext } from '../../src/platform/chromium/shell-context';
+} from '../../src/platform/chromium/system/standard-folders';
+import { browserArgs, launchBrowser } from '../../src/platform/chromium/browser/browser-process';
+import { allBrowsers, registerBrowser } from '../../src/platform/chromium/browser/browser-registry';
+import { shellProfileDir } from '../../src/platform/chromium/browser/shell-browser';
+import {
+  launchOptionsFor,
+  setShellContext,
+} from '../../src/platform/chromium/browser/shell-context';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import {
   createShellWindow,
   type ChromiumShellWindow,
-} from '../../src/platform/chromium/shell-window';
-import { releaseSingleInstanceLock } from '../../src/platform/chromium/single-instance';
+} from '../../src/platform/chromium/windows/shell-window';
+import { releaseSingleInstanceLock } from '../../src/platform/chromium/system/single-instance';
 import { tempDir } from '../support/temp-dir';
 
 const run = promisify(execFile);

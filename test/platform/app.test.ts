@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { IncomingMessage } from 'node:http';
 import type { Page } from '../../src/platform';
-import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
-import type { ShownPopup } from '../../src/platform/chromium/popup-window';
+import type { ChromiumPage } from '../../src/platform/chromium/page/chromium-page';
+import type { ShownPopup } from '../../src/platform/chromium/windows/popup-window';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { ensureBuiltDist } from '../support/built-dist';
@@ -105,7 +105,8 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
 
   after(async () => {
     app.shutdownApp();
-    const { closeAllBrowsers } = await import('../../src/platform/chromium/browser-registry');
+    const { closeAllBrowsers } =
+      await import('../../src/platform/chromium/browser/browser-registry');
     await closeAllBrowsers();
     delete process.env.CORVA_TILL_ENTRANCE_ORIGIN;
     for (const fn of cleanups.reverse()) await fn();
@@ -400,7 +401,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
   test("a store page's developer tools open in one window, which goes with the page", async () => {
     const view = await openedStore('Theta');
     const devtools = await import('../../src/main/menus/devtools-windows');
-    const { allBrowsers } = await import('../../src/platform/chromium/browser-registry');
+    const { allBrowsers } = await import('../../src/platform/chromium/browser/browser-registry');
     const toolWindows = async () => {
       const found: string[] = [];
       for (const [, browser] of allBrowsers()) {
@@ -430,7 +431,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
 
   test('every request of the workspace and the page answers through the real bridge', async (t) => {
     const { REQUESTS } = await import('../../src/shared/channels');
-    const { onPopupShown } = await import('../../src/platform/chromium/popup-window');
+    const { onPopupShown } = await import('../../src/platform/chromium/windows/popup-window');
     const { popupDriver } = await import('./fixtures/popup-driver');
     const shown: ShownPopup[] = [];
     t.after(onPopupShown((popup) => shown.push(popup)));

@@ -7,12 +7,12 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { usePlatform, type Platform } from '../../src/platform';
-import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
+import type { BrowserProcess } from '../../src/platform/chromium/browser/browser-process';
 import {
   closePartitions,
   createPartitions,
-  partitionBrowser,
-} from '../../src/platform/chromium/partitions';
+} from '../../src/platform/chromium/partitions/partitions';
+import { partitionBrowser } from '../../src/platform/chromium/partitions/partition-state';
 import { setDataDir } from '../../src/main/core/data-folder';
 import { createStore } from '../../src/main/catalogue/store-config';
 import { init, partitionDir, partitionName } from '../../src/main/partitions/partition-io';

@@ -7,7 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { usePlatform, type Platform } from '../../src/platform';
-import { closePartitions, createPartitions } from '../../src/platform/chromium/partitions';
+import {
+  closePartitions,
+  createPartitions,
+} from '../../src/platform/chromium/partitions/partitions';
 import { setDataDir } from '../../src/main/core/data-folder';
 import { createStore, getStore, listStores } from '../../src/main/catalogue/store-config';
 import { init } from '../../src/main/partitions/partition-io';

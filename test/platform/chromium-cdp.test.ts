@@ -9,9 +9,10 @@ import {
   findBrowser,
   launchBrowser,
   type BrowserProcess,
-} from '../../src/platform/chromium/browser-process';
-import type { CdpError } from '../../src/platform/chromium/cdp-connection';
-import { openPage } from '../../src/platform/chromium/cdp-page';
+} from '../../src/platform/chromium/browser/browser-process';
+import type { CdpError } from '../../src/platform/chromium/protocol/cdp-connection';
+import type { CdpCommand } from '../../src/platform/chromium/protocol/devtools-types';
+import { openPage } from '../../src/platform/chromium/protocol/cdp-page';
 import { closedLoopbackPort, startLoopbackServer } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 
@@ -123,7 +124,12 @@ describe('Chromium over the debugging pipe', () => {
     ];
     for (const [method, params, expected] of refusals) {
       await assert.rejects(
-        cdp.send(method, params, method === 'Runtime.evaluate' ? page.sessionId : undefined),
+        // Names and parameters the browser refuses, so sent past the protocol's types.
+        cdp.send(
+          method as CdpCommand,
+          params as never,
+          method === 'Runtime.evaluate' ? page.sessionId : undefined,
+        ),
         (err: CdpError) => err.code === 'CDP_PROTOCOL' && expected.test(err.message),
         method,
       );

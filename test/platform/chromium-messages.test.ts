@@ -3,13 +3,19 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { MessageSender, PageEvents, Unsubscribe } from '../../src/platform';
-import { launchBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process';
-import { attachChromiumPage, type ChromiumPage } from '../../src/platform/chromium/chromium-page';
-import { messages } from '../../src/platform/chromium/messages';
+import {
+  launchBrowser,
+  type BrowserProcess,
+} from '../../src/platform/chromium/browser/browser-process';
+import {
+  attachChromiumPage,
+  type ChromiumPage,
+} from '../../src/platform/chromium/page/chromium-page';
+import { messages } from '../../src/platform/chromium/page/messages';
 import {
   installPrePageScript,
   type ScriptWorld,
-} from '../../src/platform/chromium/pre-page-script';
+} from '../../src/platform/chromium/page/pre-page-script';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 

@@ -2,16 +2,21 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test, type TestContext } from 'node:test';
 import type { KeyInput, LoadFailure, NavigationRequest, PageEvents } from '../../src/platform';
-import { launchBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process';
+import {
+  launchBrowser,
+  type BrowserProcess,
+} from '../../src/platform/chromium/browser/browser-process';
 import {
   DIALOG_LOOP_COUNT,
-  attachChromiumPage,
   isDialogLoop,
-  parseAccelerator,
   urlPatternMatcher,
+} from '../../src/platform/chromium/page/page-rules';
+import {
+  attachChromiumPage,
   type ChromiumPage,
-} from '../../src/platform/chromium/chromium-page';
-import { netError } from '../../src/platform/chromium/net-errors';
+} from '../../src/platform/chromium/page/chromium-page';
+import { parseAccelerator } from '../../src/platform/chromium/page/keys';
+import { netError } from '../../src/platform/chromium/protocol/net-errors';
 import {
   closedLoopbackPort,
   startLoopbackServer,

@@ -8,9 +8,9 @@ import {
   TEST_MESSAGE_BOX_ANSWER_ENV,
   TEST_OPEN_PATH_ENV,
   TEST_SAVE_PATH_ENV,
-} from '../../src/platform/chromium/dialogs';
-import { chromiumNotifications } from '../../src/platform/chromium/notifications';
-import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/popup-window';
+} from '../../src/platform/chromium/windows/dialogs';
+import { chromiumNotifications } from '../../src/platform/chromium/system/notifications';
+import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/windows/popup-window';
 import { tempDir } from '../support/temp-dir';
 import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
 import { useHeadlessShell } from './fixtures/headless-shell';

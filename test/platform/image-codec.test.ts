@@ -2,16 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { readPngSize } from '../../src/main/catalogue/image-header';
 import type { ImageSize } from '../../src/platform/port';
-import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
-import { browserFor } from '../../src/platform/chromium/browser-registry';
-import { openPage } from '../../src/platform/chromium/cdp-page';
+import type { BrowserProcess } from '../../src/platform/chromium/browser/browser-process';
+import { browserFor } from '../../src/platform/chromium/browser/browser-registry';
+import { openPage } from '../../src/platform/chromium/protocol/cdp-page';
+import type { CdpCommand } from '../../src/platform/chromium/protocol/devtools-types';
 import {
   chromiumImageCodec,
   closeImageCodec,
   CODEC_BROWSER,
   imageMime,
-} from '../../src/platform/chromium/image-codec';
-import { ensureShellBrowser } from '../../src/platform/chromium/shell-browser';
+} from '../../src/platform/chromium/browser/image-codec';
+import { ensureShellBrowser } from '../../src/platform/chromium/browser/shell-browser';
 import { startLoopbackServer } from '../support/loopback-server';
 import { useHeadlessShell } from './fixtures/headless-shell';
 
@@ -115,7 +116,7 @@ describe('the image codec in a headless browser', () => {
     let hiddenPagesOpened = 0;
     own.cdp.send = ((method: string, params?: Record<string, unknown>, ...rest: []) => {
       if (method === 'Target.createTarget' && params?.hidden) hiddenPagesOpened++;
-      return send(method, params, ...rest);
+      return send(method as CdpCommand, params as never, ...rest);
     }) as typeof own.cdp.send;
 
     const png = await codec.toPng(svg, { width: 40, height: 30 });

@@ -5,18 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { MenuItem } from '../../src/platform/port';
-import { DEFAULT_DISPLAY } from '../../src/platform/chromium/app-shell';
-import { closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
-import { onPath } from '../../src/platform/chromium/executables';
+import { DEFAULT_DISPLAY } from '../../src/platform/chromium/system/displays';
+import { closeAllBrowsers } from '../../src/platform/chromium/browser/browser-registry';
+import { onPath } from '../../src/platform/chromium/support/executables';
 import {
   acceleratorText,
   chromiumMenus,
   menuLabel,
   prepareMenu,
-} from '../../src/platform/chromium/menus';
-import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/popup-window';
-import { ensureShellBrowser } from '../../src/platform/chromium/shell-browser';
-import { setShellContext } from '../../src/platform/chromium/shell-context';
+} from '../../src/platform/chromium/windows/menus';
+import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/windows/popup-window';
+import { ensureShellBrowser } from '../../src/platform/chromium/browser/shell-browser';
+import { setShellContext } from '../../src/platform/chromium/browser/shell-context';
 import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
 import { useHeadlessShell } from './fixtures/headless-shell';
 

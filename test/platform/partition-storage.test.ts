@@ -6,7 +6,10 @@ import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { usePlatform, type Page, type Platform } from '../../src/platform';
-import { closePartitions, createPartitions } from '../../src/platform/chromium/partitions';
+import {
+  closePartitions,
+  createPartitions,
+} from '../../src/platform/chromium/partitions/partitions';
 import { setDataDir } from '../../src/main/core/data-folder';
 import { createStore, getStore } from '../../src/main/catalogue/store-config';
 import { init, partitionDir, replacePartition } from '../../src/main/partitions/partition-io';

@@ -7,14 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { Cookie, Partition } from '../../src/platform';
-import type { BrowserProcess } from '../../src/platform/chromium/browser-process';
-import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
+import type { BrowserProcess } from '../../src/platform/chromium/browser/browser-process';
+import type { ChromiumPage } from '../../src/platform/chromium/page/chromium-page';
 import {
   closePartitions,
   createPartitions,
-  partitionBrowser,
-} from '../../src/platform/chromium/partitions';
-import { onPath } from '../../src/platform/chromium/executables';
+} from '../../src/platform/chromium/partitions/partitions';
+import { partitionBrowser } from '../../src/platform/chromium/partitions/partition-state';
+import { onPath } from '../../src/platform/chromium/support/executables';
 import {
   closedLoopbackPort,
   startLoopbackServer,

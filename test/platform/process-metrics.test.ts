@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { parseSmapsRollup, readProcessMetrics } from '../../src/platform/chromium/process-metrics';
+import {
+  parseSmapsRollup,
+  readProcessMetrics,
+} from '../../src/platform/chromium/browser/process-metrics';
 import { tempDir } from '../support/temp-dir';
 
 const FIXTURE = readFileSync(join(__dirname, '..', 'fixtures', 'smaps-rollup.txt'), 'utf8');

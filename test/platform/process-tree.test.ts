@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { browserProcessTree, processKind } from '../../src/platform/chromium/process-tree';
+import { browserProcessTree, processKind } from '../../src/platform/chromium/browser/process-tree';
 
 describe('browser process kinds', () => {
   const cases: [string, string, string][] = [

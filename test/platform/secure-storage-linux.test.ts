@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test';
 import {
   initSecureStorage,
   linuxSecureStorage,
-} from '../../src/platform/chromium/secure-storage-linux';
+} from '../../src/platform/chromium/system/secure-storage-linux';
 import { tempDir } from '../support/temp-dir';
 import type { StorageJob, StorageResult } from './fixtures/secure-storage-child';
 

@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Rect, WindowEvents, WindowOptions } from '../../src/platform/port';
-import { closeAllBrowsers } from '../../src/platform/chromium/browser-registry';
-import type { CdpWindowBounds } from '../../src/platform/chromium/cdp-connection';
-import { handle } from '../../src/platform/chromium/messages';
+import { closeAllBrowsers } from '../../src/platform/chromium/browser/browser-registry';
+import type { CdpWindowBounds } from '../../src/platform/chromium/protocol/devtools-types';
+import { handle } from '../../src/platform/chromium/page/messages';
 import {
   createShellWindow,
   onAllWindowsClosed,
   type ChromiumShellWindow,
   type WindowDeps,
-} from '../../src/platform/chromium/shell-window';
-import { setShellContext } from '../../src/platform/chromium/shell-context';
-import { createSystemBrowser } from '../../src/platform/chromium/system-browser';
-import type { HostedView, ViewHost } from '../../src/platform/chromium/view-host';
+} from '../../src/platform/chromium/windows/shell-window';
+import { setShellContext } from '../../src/platform/chromium/browser/shell-context';
+import { createSystemBrowser } from '../../src/platform/chromium/system/system-browser';
+import type { HostedView, ViewHost } from '../../src/platform/chromium/windows/view-host';
 import { startLoopbackServer } from '../support/loopback-server';
 import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
 import { tempDir } from '../support/temp-dir';

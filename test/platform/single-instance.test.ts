@@ -15,7 +15,7 @@ import {
   instanceSocketPath,
   LOCK_FILE,
   SOCKET_FILE,
-} from '../../src/platform/chromium/single-instance';
+} from '../../src/platform/chromium/system/single-instance';
 import { tempDir } from '../support/temp-dir';
 
 const ROOT = join(__dirname, '..', '..');

@@ -113,7 +113,8 @@ describe(
     after(async () => {
       if (app) {
         app.shutdownApp();
-        const { closeAllBrowsers } = await import('../../src/platform/chromium/browser-registry');
+        const { closeAllBrowsers } =
+          await import('../../src/platform/chromium/browser/browser-registry');
         await closeAllBrowsers();
       }
       for (const name of ['DISPLAY', 'CORVA_TILL_ENTRANCE_ORIGIN']) {

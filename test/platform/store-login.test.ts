@@ -7,9 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import type { MessageSender, Unsubscribe } from '../../src/platform';
 import { configureEntrances, loopbackEntrances, BUILD_HOSTS } from '../../src/shared/apps';
-import { on, messages } from '../../src/platform/chromium/messages';
-import { closePartitions, createPartitions } from '../../src/platform/chromium/partitions';
-import { createView, type ChromiumStoreView } from '../../src/platform/chromium/views';
+import { on, messages } from '../../src/platform/chromium/page/messages';
+import {
+  closePartitions,
+  createPartitions,
+} from '../../src/platform/chromium/partitions/partitions';
+import { createView, type ChromiumStoreView } from '../../src/platform/chromium/windows/views';
 import { createStore } from '../../src/main/catalogue/store-config';
 import { setDataDir } from '../../src/main/core/data-folder';
 import { writeSettings } from '../../src/main/settings/app-settings';

@@ -7,7 +7,7 @@ import {
   externalUrl,
   openerCommand,
   OPENER_ENV,
-} from '../../src/platform/chromium/system-browser';
+} from '../../src/platform/chromium/system/system-browser';
 import { tempDir } from '../support/temp-dir';
 
 /** An opener program that records each argument it gets on a line of its own, then exits `code`. */

@@ -4,15 +4,15 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { MessageSender } from '../../src/platform';
-import { on } from '../../src/platform/chromium/messages';
+import { on } from '../../src/platform/chromium/page/messages';
 import {
   closePartitions,
   createPartitions,
-  PARK_AT,
-  partitionBrowser,
-} from '../../src/platform/chromium/partitions';
-import type { ViewHost } from '../../src/platform/chromium/view-host';
-import { createView, type ChromiumStoreView } from '../../src/platform/chromium/views';
+} from '../../src/platform/chromium/partitions/partitions';
+import { PARK_AT } from '../../src/platform/chromium/partitions/helper-windows';
+import { partitionBrowser } from '../../src/platform/chromium/partitions/partition-state';
+import type { ViewHost } from '../../src/platform/chromium/windows/view-host';
+import { createView, type ChromiumStoreView } from '../../src/platform/chromium/windows/views';
 import {
   startLoopbackServer,
   type LoopbackServer,

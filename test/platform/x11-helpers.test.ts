@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { edgeAt } from '../../src/platform/chromium/x11-frame-edges';
+import { edgeAt } from '../../src/platform/chromium/x11/x11-frame-edges';
 import {
   mergePreferences,
   presetPreferences,
   profileFolder,
-} from '../../src/platform/chromium/profile-preferences';
+} from '../../src/platform/chromium/browser/profile-preferences';
 import { tempDir } from '../support/temp-dir';
 
 describe('resizing a window without a frame', () => {

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { decodePng } from '../../src/platform/chromium/png-decode';
-import { iconCardinals, windowIconFromFile } from '../../src/platform/chromium/x11-window-icon';
+import { decodePng } from '../../src/platform/chromium/browser/png-decode';
+import { iconCardinals, windowIconFromFile } from '../../src/platform/chromium/x11/x11-window-icon';
 import { chunk, PNG_SIGNATURE } from '../support/images';
 import { encodePng, type Pixels } from '../support/pixel-png';
 

@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // The page tests start the system's browser themselves, through the same finder and safety net
 // as the shell adapter, rather than through the shell port.
 // eslint-disable-next-line no-restricted-imports
-import { browserArgs, findBrowser } from '../../src/platform/chromium/browser-process';
+import { browserArgs, findBrowser } from '../../src/platform/chromium/browser/browser-process';
 import {
   createFakeShell,
   FAKE_EMIT,

@@ -1,21 +1,21 @@
 // The Chromium shell as one platform: the run's settings first, then secure storage (whose key is
 // read from the keyring before anything seals), then the parts put together.
 import type { Notifications, Platform, ProcessMetric } from '../port';
-import { createAppShell } from './app-shell';
-import { allBrowsers } from './browser-registry';
-import { chromiumDialogs } from './dialogs';
-import { chromiumImageCodec } from './image-codec';
-import { chromiumMenus } from './menus';
-import { messages } from './messages';
-import { chromiumNotifications } from './notifications';
-import { createPartitions } from './partitions';
-import { readProcessMetrics, type ProcessRef } from './process-metrics';
-import { browserProcessTree } from './process-tree';
-import { initSecureStorage, linuxSecureStorage } from './secure-storage-linux';
-import { setShellContext } from './shell-context';
-import { createShellWindow } from './shell-window';
-import { createSystemBrowser } from './system-browser';
-import { createView } from './views';
+import { createAppShell } from './windows/app-shell';
+import { allBrowsers } from './browser/browser-registry';
+import { chromiumDialogs } from './windows/dialogs';
+import { chromiumImageCodec } from './browser/image-codec';
+import { chromiumMenus } from './windows/menus';
+import { messages } from './page/messages';
+import { chromiumNotifications } from './system/notifications';
+import { createPartitions } from './partitions/partitions';
+import { readProcessMetrics, type ProcessRef } from './browser/process-metrics';
+import { browserProcessTree } from './browser/process-tree';
+import { initSecureStorage, linuxSecureStorage } from './system/secure-storage-linux';
+import { setShellContext } from './browser/shell-context';
+import { createShellWindow } from './windows/shell-window';
+import { createSystemBrowser } from './system/system-browser';
+import { createView } from './windows/views';
 
 /** How the Chromium shell runs. */
 export interface ChromiumPlatformOptions {
