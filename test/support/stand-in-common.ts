@@ -115,11 +115,18 @@ export function nextTime(state: StandInState): string {
 export function touchFile(state: StandInState, file: StoredFile, bytes?: Buffer): void {
   if (bytes) {
     file.bytes = bytes;
-    file.md5 = createHash('md5').update(bytes).digest('hex');
+    // Worked out when first asked for, so a large upload is not held up by hashing.
+    file.md5 = '';
   }
   file.version += 1;
   file.modifiedTime = nextTime(state);
   file.etag = `"${Buffer.from(`${file.id}:${file.version}:${randomId(6)}`).toString('base64url')}"`;
+}
+
+/** The MD5 of a file's content, as Drive lists it. */
+export function md5Of(file: StoredFile): string {
+  if (file.md5 === '') file.md5 = createHash('md5').update(file.bytes).digest('hex');
+  return file.md5;
 }
 
 /** Adds a file as Drive would create it. */

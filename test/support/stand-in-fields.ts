@@ -1,7 +1,7 @@
 // Field selections of the Drive stand-in: parsed and checked against the File, FileList and
 // About resources of Drive v3 (asking for a field that does not exist, "etag" say, is a 400), and
 // the answers cut down to what was asked.
-import { FOLDER_MIME, type StoredFile } from './stand-in-common';
+import { FOLDER_MIME, md5Of, type StoredFile } from './stand-in-common';
 
 // The properties of the File resource.
 const FILE_FIELDS = new Set([
@@ -141,10 +141,13 @@ export function fileView(file: StoredFile, selection: Selection | null): Record<
     modifiedTime: file.modifiedTime,
     version: String(file.version),
     trashed: file.trashed,
-    ...(isFolder ? {} : { size: String(file.bytes.length), md5Checksum: file.md5 }),
+    ...(isFolder ? {} : { size: String(file.bytes.length) }),
   };
   const keys = selection ? [...selection.keys()] : ['kind', 'id', 'name', 'mimeType'];
   const out: Record<string, unknown> = {};
-  for (const key of keys) if (whole[key] !== undefined) out[key] = whole[key];
+  for (const key of keys) {
+    if (key === 'md5Checksum' && !isFolder) out[key] = md5Of(file);
+    else if (whole[key] !== undefined) out[key] = whole[key];
+  }
   return out;
 }
