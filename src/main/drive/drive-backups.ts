@@ -4,7 +4,7 @@
 import { classify, sanitizeDeviceName, type BackupKind } from '../../shared/backup-platform';
 import { api, checkedId, filePath, isDriveId } from './drive-api';
 import { driveError } from './drive-errors';
-import { formEncode as query } from './drive-http';
+import { formEncode as query, textOf as text } from './drive-http';
 import { folderId, quote } from './drive-folders';
 import { forgetListed, rememberBackupListing, wasListed } from './drive-listed';
 import { compareUnits } from './drive-order';
@@ -24,8 +24,6 @@ export interface DriveBackupEntry {
 }
 
 const PAGE_SIZE = '100';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function entryOf(file: Record<string, unknown>): DriveBackupEntry {
   const props = (

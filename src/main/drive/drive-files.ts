@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { api, bearer, checkedId, failFromAnswer, filePath, isDriveId, isOk } from './drive-api';
 import { config } from './drive-config';
 import { driveError } from './drive-errors';
-import { driveFetch, formEncode as query, parseRecord } from './drive-http';
+import { driveFetch, formEncode as query, parseRecord, textOf as text } from './drive-http';
 import { folderId, quote, SYNC_FOLDER_NAME } from './drive-folders';
 import { rememberSyncFiles } from './drive-listed';
 import { compareUnits } from './drive-order';
@@ -35,9 +35,6 @@ export interface DriveFileEntry {
   size: string;
   version: string;
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 function metaOf(body: Record<string, unknown>, id: string, etag: string): DriveFileMeta {
   return {

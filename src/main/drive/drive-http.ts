@@ -32,7 +32,10 @@ export function formEncode(pairs: ReadonlyArray<readonly [string, string]>): str
   return new URLSearchParams(pairs.map(([k, v]): [string, string] => [k, v])).toString();
 }
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A field of an answer as text: texts as they are, numbers written out, anything else empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
 
 /** POSTs form-encoded fields and answers the JSON record; a failing status fails with OAUTH. */
 export async function postForm(
@@ -46,11 +49,11 @@ export async function postForm(
   });
   const body = parseRecord(await res.text());
   if (res.status < 200 || res.status > 299) {
-    const oauthError = asText(body.error);
+    const oauthError = textOf(body.error);
     throw driveError('OAUTH', `token endpoint ${res.status} ${oauthError}`.trim(), {
       status: res.status,
       oauthError,
-      oauthDescription: asText(body.error_description),
+      oauthDescription: textOf(body.error_description),
     });
   }
   return body;

@@ -6,7 +6,7 @@ import { currentLabel, fileName, fileStamp } from '../../shared/backup-platform'
 import { bearer, isOk } from './drive-api';
 import { config } from './drive-config';
 import { driveError } from './drive-errors';
-import { driveFetch, parseRecord } from './drive-http';
+import { driveFetch, parseRecord, textOf } from './drive-http';
 import { computerName } from './drive-backups';
 import { folderId } from './drive-folders';
 import { shell } from './drive-shell';
@@ -108,12 +108,11 @@ function uploadedFile(body: Record<string, unknown>): UploadedFile | null {
   const props = (
     body.appProperties && typeof body.appProperties === 'object' ? body.appProperties : {}
   ) as Record<string, string>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   return {
     id: body.id,
-    name: text(body.name),
-    size: text(body.size),
-    createdTime: text(body.createdTime),
+    name: textOf(body.name),
+    size: textOf(body.size),
+    createdTime: textOf(body.createdTime),
     appProperties: props,
   };
 }
