@@ -17,6 +17,7 @@ export const MAIN_FOLDERS = [
   'workspace',
   'logins',
   'partitions',
+  'drive',
   'backup',
   'update',
   'menus',
