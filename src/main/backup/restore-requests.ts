@@ -7,7 +7,7 @@ import { progressFor } from '../partitions/progress';
 import type { RequestHandler } from '../workspace/ipc';
 import { MIN_PASSWORD } from './backup-format';
 import { closeBackup, isOpened, openBackup } from './backup-import';
-import { applyLocalSnapshot, lastSnapshot, snapshotAndApply } from './restore-run';
+import { applyLocalSnapshot, lastSnapshot, snapshotAndApply, stagesOfLast } from './restore-run';
 import { listAutoBackups, snapshotPath } from './snapshots';
 
 // Token to the password the backup was opened with.
@@ -127,7 +127,8 @@ const undoLast: RequestHandler = (arg, sender) => {
   if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
   const asked = field(arg, 'op');
   const op = typeof asked === 'string' && UNDO_OPS.includes(asked) ? asked : 'backup-snapshot';
-  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op)));
+  const undone = stagesOfLast();
+  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op), undone));
 };
 
 /** The restore requests, opening the backup file that `pickedPath` names. */

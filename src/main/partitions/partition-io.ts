@@ -120,6 +120,8 @@ export function stageDir(storeId: string): string {
  * nothing of it; answers whether there was one.
  */
 export function removeStage(storeId: string): boolean {
+  // No stage is ever written for an id that breaks the rule.
+  if (!isValidStoreId(storeId)) return false;
   const stage = stageDir(storeId);
   if (!existsSync(stage)) return false;
   rmSync(stage, { recursive: true, force: true });
