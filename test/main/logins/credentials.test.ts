@@ -274,7 +274,9 @@ describe('saved-login vault', () => {
     set(STORE, 'pos', 'clerk', 'pw');
     const doc = fileDoc() as { stores: Record<string, Record<string, unknown>> };
     doc.stores[STORE]!.backoffice = { sealedAs: 'a shape of a later release' };
-    doc.stores[OTHER] = { pos: { blob: doc.stores[STORE]!.pos!.blob, note: 'unknown field' } };
+    doc.stores[OTHER] = {
+      pos: { blob: (doc.stores[STORE]!.pos as { blob: string }).blob, note: 'unknown field' },
+    };
     const text = JSON.stringify(doc);
     writeFileSync(filePath(), text);
     set(STORE, 'menu', 'm', 'pw3');
