@@ -6,12 +6,13 @@ import { codedError, errorCode } from '../core/coded-error';
 import { progressFor } from '../partitions/progress';
 import type { RequestHandler } from '../workspace/ipc';
 import { MIN_PASSWORD } from './backup-format';
-import { closeBackup, isOpened, openBackup } from './backup-import';
+import { closeBackup, isOpened, onBackupClosed, openBackup } from './backup-import';
 import { applyLocalSnapshot, lastSnapshot, snapshotAndApply, stagesOfLast } from './restore-run';
 import { listAutoBackups, snapshotPath } from './snapshots';
 
-// Token to the password the backup was opened with.
+// Token to the password the backup was opened with; it goes with its backup.
 const openedPasswords = new Map<string, string>();
+onBackupClosed((token) => openedPasswords.delete(token));
 
 const READER_TEXTS: Readonly<Record<string, string>> = {
   BAD_PASSWORD: 'backup.errPassword',
