@@ -25,6 +25,7 @@ import {
   openBackup,
   type RestoreMode,
   type RestoreResult,
+  type StoreRef,
 } from './backup-import';
 import { autoBackupAll } from './snapshots';
 import { deleteStoreCompletely } from './store-removal';
@@ -147,6 +148,20 @@ export async function snapshotAndApply(options: SnapshotAndApply): Promise<Resto
     // A snapshot that failed half-way has closed views too.
     refreshWorkspace();
   }
+}
+
+/**
+ * Opens a snapshot with its password (failing as its open does) and answers the local stores a
+ * restore of it would delete; the snapshot is closed again at once.
+ */
+export async function snapshotDeletes(
+  filePath: string,
+  password: string,
+  progress: ProgressReporter,
+): Promise<{ extras: StoreRef[] }> {
+  const opened = await openBackup(filePath, password, progress);
+  closeBackup(opened.token);
+  return { extras: opened.extras };
 }
 
 /**
