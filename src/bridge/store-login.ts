@@ -182,6 +182,7 @@ export function startStoreLogin(transport: PageTransport): void {
     handled.add(form.password);
     // What the user or the page typed is never overwritten.
     if (form.password.value !== '') return;
+    const accountBefore = form.account?.value ?? '';
     filling = true;
     let login: SavedLogin | null = null;
     try {
@@ -192,6 +193,8 @@ export function startStoreLogin(transport: PageTransport): void {
       filling = false;
     }
     if (!login || typeof login.password !== 'string' || login.password === '') return;
+    // Nor what the user typed while the saved login was on its way.
+    if (form.password.value !== '' || (form.account?.value ?? '') !== accountBefore) return;
     if (form.account && typeof login.username === 'string' && login.username !== '') {
       setValue(form.account, login.username);
     }

@@ -36,7 +36,12 @@ req.onupgradeneeded = () => {
   const store = req.result.createObjectStore('orders');
   for (let i = 0; i < 250; i++) store.put({ i }, 'k' + String(i).padStart(3, '0'));
 };
-req.onsuccess = () => { req.result.close(); document.title = 'filled'; };
+req.onsuccess = async () => {
+  req.result.close();
+  await (await caches.open('pos-cache')).put('/menu', new Response('cached'));
+  await navigator.serviceWorker.register('/sw.js');
+  document.title = 'filled';
+};
 </script>`;
 
 // A page that lies in its own world about its storage.
@@ -61,9 +66,11 @@ describe('store partitions on the Chromium shell', () => {
   setLang('en');
 
   function server(t: TestContext): Promise<LoopbackServer> {
-    return startLoopbackServer(t, (req) => ({
-      body: req.url?.startsWith('/liar') ? LIAR_PAGE : FILL_PAGE,
-    }));
+    return startLoopbackServer(t, (req) =>
+      req.url === '/sw.js'
+        ? { type: 'text/javascript', body: '// a service worker of the store' }
+        : { body: req.url?.startsWith('/liar') ? LIAR_PAGE : FILL_PAGE },
+    );
   }
 
   async function pageOf(t: TestContext, id: string, url: string): Promise<Page> {
@@ -86,7 +93,15 @@ describe('store partitions on the Chromium shell', () => {
       cookie: document.cookie,
       binding: localStorage.getItem('binding'),
       dbs: (await indexedDB.databases()).map((d) => d.name),
-    }))()`)) as { cookie: string; binding: string | null; dbs: string[] };
+      caches: await caches.keys(),
+      workers: (await navigator.serviceWorker.getRegistrations()).length,
+    }))()`)) as {
+      cookie: string;
+      binding: string | null;
+      dbs: string[];
+      caches: string[];
+      workers: number;
+    };
     await (page as unknown as { close(): Promise<void> }).close();
     return seen;
   }
@@ -107,10 +122,18 @@ describe('store partitions on the Chromium shell', () => {
         cookie: 'sid=bound-secret',
         binding: 'secret-value',
         dbs: ['pos-db'],
+        caches: ['pos-cache'],
+        workers: 1,
       });
 
       assert.deepEqual(await resetStorePartition(id), { ok: true, cleared: 'all-site-data' });
-      assert.deepEqual(await found(t, id, site.origin), { cookie: '', binding: null, dbs: [] });
+      assert.deepEqual(await found(t, id, site.origin), {
+        cookie: '',
+        binding: null,
+        dbs: [],
+        caches: [],
+        workers: 0,
+      });
       assert.deepEqual(await partitions.fromName(`persist:store-${id}`).cookies.list(), []);
       assert.ok(existsSync(partitionDir(id)), 'the partition folder stays');
       assert.equal(getStore(id)?.name, 'Reset me', 'the catalogue entry stays');

@@ -14,6 +14,7 @@ import {
   restoreDoneSummary,
   restoreModeOf,
   restoreReportText,
+  snapshotConfirmCopy,
 } from '../../src/renderer/backup/restore-report';
 import type {
   OpenedStoreRow,
@@ -82,14 +83,13 @@ const CASES: ReportCase[] = [
       removed: 0,
       needsRestart: false,
     },
-    summary:
-      'The backup has been merged: 3 store(s) restored. Restart the app for this to take full effect.',
+    summary: 'The backup has been merged: 3 store(s) restored.',
     report: [
       'Replaced (2):',
       '✓ Main Street',
-      '  cookies set 2/2 · 4 files · 2 saved passwords',
+      '  cookies set 2/2 · 2 saved passwords',
       '✓ Harbor',
-      '  cookies set 1/3 · 0 files · May need re-binding',
+      '  cookies set 1/3 · May need re-binding',
       '',
       'Added (1):',
       '✓ Pier',
@@ -106,8 +106,7 @@ const CASES: ReportCase[] = [
       added: 1,
       removed: 0,
     },
-    summary:
-      'Complete restore finished: 1 store(s) restored. Restart the app for this to take full effect.',
+    summary: 'Complete restore finished: 1 store(s) restored.',
     report: [
       'Replaced (0):',
       '  –',
@@ -135,12 +134,11 @@ const CASES: ReportCase[] = [
       added: 0,
       removed: 1,
     },
-    summary:
-      'Complete restore finished: 1 store(s) restored, 1 store(s) deleted. Restart the app for this to take full effect.',
+    summary: 'Complete restore finished: 1 store(s) restored, 1 store(s) deleted.',
     report: [
       'Replaced (1):',
       '✓ Main Street',
-      '  cookies set 2/2 · 0 files',
+      '  cookies set 2/2',
       '',
       'Added (0):',
       '  –',
@@ -163,12 +161,11 @@ const CASES: ReportCase[] = [
       added: 0,
       removed: 0,
     },
-    summary:
-      'The backup has been merged: 1 store(s) restored. Restart the app for this to take full effect.',
+    summary: 'The backup has been merged: 1 store(s) restored.',
     report: [
       'Replaced (1):',
       '✓ Main Street（was  main street）',
-      '  cookies set 2/2 · 0 files',
+      '  cookies set 2/2',
       '',
       'Added (0):',
       '  –',
@@ -230,6 +227,32 @@ const CASES: ReportCase[] = [
     ],
   },
   {
+    why: 'one file, one cookie and one saved password are counted in the singular',
+    kind: 'merge',
+    result: {
+      mode: 'merge',
+      results: [
+        imported('Pier', 'new', { files: 1, passwords: 1 }),
+        imported('Dock', 'new', { pending: true, cookiesStaged: 1, files: 1 }),
+      ],
+      needsRestart: true,
+    },
+    summary:
+      'The backup has been merged: 2 store(s) restored. Restart the app for this to take full effect.',
+    report: [
+      'Replaced (0):',
+      '  –',
+      '',
+      'Added (2):',
+      '✓ Pier',
+      '  cookies set 2/2 · 1 file · 1 saved password',
+      '✓ Dock',
+      '  This store was opened during this session, so its data (1 cookie, 1 file) is staged and applied after this app restarts',
+      '',
+      NOTE,
+    ],
+  },
+  {
     why: 'an undo that deleted the stores the restore had added',
     kind: 'undo',
     result: {
@@ -240,11 +263,11 @@ const CASES: ReportCase[] = [
       removed: 1,
     },
     summary:
-      'The restore was undone. This computer is back to the 1 store(s) from before the restore, and 1 store(s) were deleted. Restart the app for this to take full effect.',
+      'The restore was undone. This computer is back to the 1 store(s) from before the restore, and 1 store(s) were deleted.',
     report: [
       'Replaced (1):',
       '✓ Main Street',
-      '  cookies set 2/2 · 0 files',
+      '  cookies set 2/2',
       '',
       'Added (0):',
       '  –',
@@ -291,7 +314,7 @@ describe('the report and summary of a restore', () => {
       [
         '已替换（1）：',
         '✓ Main Street（原名 main street）',
-        '  已写入 Cookie 2/2 · 0 个文件',
+        '  已写入 Cookie 2/2',
         '',
         '已新增（0）：',
         '  –',
@@ -300,10 +323,7 @@ describe('the report and summary of a restore', () => {
         '  –',
       ].join('\n'),
     );
-    assert.equal(
-      restoreDoneSummary(result, 'replace'),
-      '完整恢复已完成：已恢复 1 个店铺。重启应用后才能完全生效。',
-    );
+    assert.equal(restoreDoneSummary(result, 'replace'), '完整恢复已完成：已恢复 1 个店铺。');
   });
 
   // [why, result, n, removed]
@@ -368,6 +388,23 @@ describe('the confirmations before a restore', () => {
         solid: true,
       },
     );
+  });
+
+  test('a snapshot restore names the stores it deletes, when it deletes any', () => {
+    pageI18n.setLang('en');
+    const plain = {
+      title: 'Restore from a snapshot',
+      body: 'Return this computer to the state in the backup. Stores added after the backup will be deleted.',
+      okLabel: 'Restore this snapshot',
+      solid: true,
+    };
+    assert.deepEqual(snapshotConfirmCopy([]), plain);
+    assert.deepEqual(snapshotConfirmCopy([{ id: 'a', name: 'Added Later' }]), {
+      ...plain,
+      body: `${plain.body} The following 1 store(s) will be deleted, and their sign-in data will be cleared:`,
+      list: ['Added Later'],
+      danger: true,
+    });
   });
 
   test('the restore method of a radio value', () => {

@@ -58,7 +58,7 @@ import {
 import { writeEntryFiles } from './entry-files';
 import { applyWebStorage } from './web-storage-transfer';
 
-/** How long an opened backup is kept before a later open drops it. */
+/** How long an opened backup is kept unused before it is closed. */
 export const OPEN_TTL_MS = 900_000;
 /** The fixed message of an apply whose token names no opened backup. */
 export const EXPIRED_MESSAGE = 'backup session expired, open the file again';
@@ -188,11 +188,36 @@ export interface EntryPlan {
 interface Opened {
   file: DecryptedBackup;
   openedAt: number;
+  /** Closes it once it has gone unused for the time an opened backup is kept. */
+  timer: ReturnType<typeof setTimeout>;
 }
 
-// Token to the decrypted file; aged out only by a later open.
+// Token to the decrypted file, with every cookie and saved password it carries: closed by the
+// page, spent by an apply, or dropped once it has gone unused for 15 minutes.
 const opened = new Map<string, Opened>();
+const closedListeners = new Set<(token: string) => void>();
 let clock: () => number = () => Date.now();
+
+/** Calls `listener` with the token of every opened backup that is closed, whatever closed it. */
+export function onBackupClosed(listener: (token: string) => void): () => void {
+  closedListeners.add(listener);
+  return () => closedListeners.delete(listener);
+}
+
+// Forgets an opened backup: nothing of its decrypted content stays reachable from here.
+function forget(token: string): void {
+  const held = opened.get(token);
+  if (!held) return;
+  clearTimeout(held.timer);
+  opened.delete(token);
+  for (const listener of [...closedListeners]) listener(token);
+}
+
+function closeWhenUnused(token: string): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(() => forget(token), OPEN_TTL_MS);
+  timer.unref?.();
+  return timer;
+}
 
 /** Replaces the clock that ages opened backups (tests); null restores the real one. */
 export function setOpenedClock(next: (() => number) | null): void {
@@ -274,7 +299,7 @@ function openedRow(entry: unknown, local: readonly Store[]): OpenedRow {
 function sweepOpened(): void {
   const now = clock();
   for (const [token, entry] of opened) {
-    if (now - entry.openedAt > OPEN_TTL_MS) opened.delete(token);
+    if (now - entry.openedAt > OPEN_TTL_MS) forget(token);
   }
 }
 
@@ -290,7 +315,7 @@ export async function openBackup(
   sweepOpened();
   const file = await decryptFile(filePath, typeof password === 'string' ? password : '', progress);
   const token = randomUUID();
-  opened.set(token, { file, openedAt: clock() });
+  opened.set(token, { file, openedAt: clock(), timer: closeWhenUnused(token) });
   const local = listStores();
   const entries = entriesOf(file);
   const manifest = asObject(file.manifest);
@@ -306,7 +331,7 @@ export async function openBackup(
 
 /** Forgets the opened backup of the token (an unknown token is fine); answers ok. */
 export function closeBackup(token: unknown): { ok: true } {
-  opened.delete(asText(token));
+  forget(asText(token));
   return { ok: true };
 }
 
@@ -554,6 +579,8 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
   const token = asText(options.token);
   const held = opened.get(token);
   if (!held) throw fixedError('EXPIRED', EXPIRED_MESSAGE);
+  // In use: no time-out closes it under the apply, which spends it in any case.
+  clearTimeout(held.timer);
   const progress = options.progress ?? nullReporter();
   const { file } = held;
   const entries = entriesOf(file);
@@ -615,7 +642,7 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
     }
   } finally {
     // The token is spent whatever the rows say.
-    opened.delete(token);
+    forget(token);
   }
 
   try {

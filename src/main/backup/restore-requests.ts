@@ -6,12 +6,19 @@ import { codedError, errorCode } from '../core/coded-error';
 import { progressFor } from '../partitions/progress';
 import type { RequestHandler } from '../workspace/ipc';
 import { MIN_PASSWORD } from './backup-format';
-import { closeBackup, isOpened, openBackup } from './backup-import';
-import { applyLocalSnapshot, lastSnapshot, snapshotAndApply } from './restore-run';
+import { closeBackup, isOpened, onBackupClosed, openBackup } from './backup-import';
+import {
+  applyLocalSnapshot,
+  lastSnapshot,
+  snapshotAndApply,
+  snapshotDeletes,
+  stagesOfLast,
+} from './restore-run';
 import { listAutoBackups, snapshotPath } from './snapshots';
 
-// Token to the password the backup was opened with.
+// Token to the password the backup was opened with; it goes with its backup.
 const openedPasswords = new Map<string, string>();
+onBackupClosed((token) => openedPasswords.delete(token));
 
 const READER_TEXTS: Readonly<Record<string, string>> = {
   BAD_PASSWORD: 'backup.errPassword',
@@ -107,12 +114,17 @@ const listSnapshots: RequestHandler = () => ({
   canUndo: lastSnapshot() !== null,
 });
 
+// With `check` true nothing is restored: the snapshot is opened with the password (so a wrong
+// one fails here) and the local stores its restore would delete are answered, for the
+// confirmation that names them.
 const restoreSnapshot: RequestHandler = (arg, sender) => {
   const password = field(arg, 'password');
-  if (!nonEmptyText(password)) throw codedError('BAD_PASSWORD', 'backup.errPassword');
+  if (!nonEmptyText(password)) throw codedError('BAD_PASSWORD', 'backup.enterPassword');
   const path = snapshotPath(field(arg, 'name'));
   if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
-  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, 'backup-snapshot')));
+  const progress = progressFor(sender, 'backup-snapshot');
+  if (field(arg, 'check') === true) return mapped(() => snapshotDeletes(path, password, progress));
+  return mapped(() => applyLocalSnapshot(path, password, progress));
 };
 
 const UNDO_OPS = ['cloud-restore', 'backup-import', 'backup-snapshot'];
@@ -127,7 +139,8 @@ const undoLast: RequestHandler = (arg, sender) => {
   if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
   const asked = field(arg, 'op');
   const op = typeof asked === 'string' && UNDO_OPS.includes(asked) ? asked : 'backup-snapshot';
-  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op)));
+  const undone = stagesOfLast();
+  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op), undone));
 };
 
 /** The restore requests, opening the backup file that `pickedPath` names. */

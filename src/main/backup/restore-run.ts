@@ -6,7 +6,8 @@
 import { basename } from 'node:path';
 import { APPS } from '../../shared/apps';
 import { fixedError } from '../core/coded-error';
-import { replaceEntrances } from '../logins/credentials';
+import { replaceEntrances, replaceStore } from '../logins/credentials';
+import { removeStage } from '../partitions/partition-io';
 import { scaledReporter, type ProgressReporter } from '../partitions/progress';
 import { hostHooks } from '../workspace/host-hooks';
 import {
@@ -24,6 +25,7 @@ import {
   openBackup,
   type RestoreMode,
   type RestoreResult,
+  type StoreRef,
 } from './backup-import';
 import { autoBackupAll } from './snapshots';
 import { deleteStoreCompletely } from './store-removal';
@@ -53,9 +55,19 @@ export interface SnapshotAndApply {
   progress: ProgressReporter;
   snapshotRange: BarRange;
   applyRange: BarRange;
+  /**
+   * Whether the backup's saved logins replace a store's logins whole: for our own snapshots,
+   * which hold every login a store had. Older and peer files may lack entrances they never knew,
+   * so their logins replace only the entrances they name.
+   */
+  wholeLogins?: boolean;
+  /** Stores whose stages the restore takes back: those of the restore an undo undoes. */
+  undoStages?: readonly string[];
 }
 
 let last: RememberedSnapshot | null = null;
+// The stores the restore that wrote `last` staged for the next start; an undo takes them back.
+let lastStaged: string[] = [];
 
 /** The last snapshot written in this run, or null. */
 export function lastSnapshot(): RememberedSnapshot | null {
@@ -65,11 +77,18 @@ export function lastSnapshot(): RememberedSnapshot | null {
 /** Remembers the snapshot at `path`, written with `password`, as the one the undo restores. */
 export function rememberSnapshot(path: string, password: string): void {
   last = { name: basename(path), password };
+  lastStaged = [];
+}
+
+/** The stores that the restore which wrote the last snapshot staged for the next start. */
+export function stagesOfLast(): string[] {
+  return [...lastStaged];
 }
 
 /** Forgets the remembered snapshot (tests; a new run starts without one). */
 export function forgetLastSnapshot(): void {
   last = null;
+  lastStaged = [];
 }
 
 /** Tells the page and the menu what the restore changed. */
@@ -106,10 +125,18 @@ export async function snapshotAndApply(options: SnapshotAndApply): Promise<Resto
       choices: options.choices,
       mode: options.mode,
       releaseViews: releaseForStorage,
-      replaceCredentials: replaceEntrances,
+      replaceCredentials: options.wholeLogins === true ? replaceStore : replaceEntrances,
       deleteStore: deleteStoreCompletely,
       progress: scaledReporter(progress, ...options.applyRange),
     });
+    const staged = result.results.filter((row) => row.ok && 'pending' in row && row.pending);
+    const stagedIds = new Set(staged.map((row) => row.id));
+    // What the undone restore staged and this one did not stage again must not land at the
+    // next start over the state this restore went back to.
+    for (const id of options.undoStages ?? []) {
+      if (!stagedIds.has(id)) removeStage(id);
+    }
+    if (autoBackup !== null) lastStaged = [...stagedIds];
     for (const row of result.results) {
       if (row.ok && row.action !== 'skip' && 'lastApp' in row && row.lastApp) {
         lastKindByStore.set(row.id, APPS.normalize(row.lastApp));
@@ -124,13 +151,29 @@ export async function snapshotAndApply(options: SnapshotAndApply): Promise<Resto
 }
 
 /**
+ * Opens a snapshot with its password (failing as its open does) and answers the local stores a
+ * restore of it would delete; the snapshot is closed again at once.
+ */
+export async function snapshotDeletes(
+  filePath: string,
+  password: string,
+  progress: ProgressReporter,
+): Promise<{ extras: StoreRef[] }> {
+  const opened = await openBackup(filePath, password, progress);
+  closeBackup(opened.token);
+  return { extras: opened.extras };
+}
+
+/**
  * The complete restore of one backup file (a snapshot): opens it, takes a snapshot of its own
- * with the same password, imports every store and deletes the local ones it does not name.
+ * with the same password, imports every store with its saved logins whole, deletes the local
+ * ones it does not name and takes back the stages of `undoStages` it did not stage again.
  */
 export async function applyLocalSnapshot(
   filePath: string,
   password: string,
   progress: ProgressReporter,
+  undoStages: readonly string[] = [],
 ): Promise<RestoreAnswer> {
   const opened = await openBackup(filePath, password, scaledReporter(progress, 0, 15));
   try {
@@ -142,6 +185,8 @@ export async function applyLocalSnapshot(
       progress,
       snapshotRange: [15, 15],
       applyRange: [30, 70],
+      wholeLogins: true,
+      undoStages,
     });
   } catch (err) {
     closeBackup(opened.token);

@@ -2,7 +2,7 @@
 // the start-up password. It is a gate for the app itself, not a key: nothing is encrypted with
 // the password, and a missing or unreadable record simply means that no password is set.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../core/coded-error';
 import { dataDir } from '../core/data-folder';
@@ -27,6 +27,19 @@ const MAX_N = 2 ** 16;
 const MAX_R = 16;
 const MAX_P = 4;
 const SALT_BYTES = 16;
+// A salt longer than this is no salt of ours: the derivation would hash all of it at every
+// unlock. 1 KiB is 64 times the salt this module writes.
+const MAX_SALT_HEX = 2 * 1024;
+// A record is a few hundred bytes; a bigger file is not read at all.
+const MAX_RECORD_BYTES = 16 * 1024;
+
+/**
+ * The memory one derivation takes with these parameters (its large table and its block buffer),
+ * as the derivation itself counts it against the cap.
+ */
+export function scryptMemory(N: number, r: number, p: number): number {
+  return 128 * r * (N + 2) + 128 * r * p;
+}
 
 /** A valid record as the derivation uses it. */
 interface LockRecord {
@@ -58,8 +71,21 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** The record when it is valid, else null; the file itself is never changed here. */
+function tooBig(file: string): boolean {
+  try {
+    return statSync(file).size > MAX_RECORD_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The record when it is valid, else null; the file itself is never changed here. Parameters the
+ * derivation cannot run with inside its memory cap, and an oversized salt, make the record count
+ * as none: no password could ever open it, and whoever can write the file can delete it too.
+ */
 function readRecord(): LockRecord | null {
+  if (tooBig(lockPath())) return null;
   const read = readStateFile<Record<string, unknown>>(lockPath());
   if (read.status !== 'ok') return null;
   const doc = read.value;
@@ -70,6 +96,7 @@ function readRecord(): LockRecord | null {
   const p = param(doc.p, SCRYPT_DEFAULTS.p, (n) => n >= 1 && n <= MAX_P);
   const keylen = param(doc.keylen, SCRYPT_DEFAULTS.keylen, (n) => n === SCRYPT_DEFAULTS.keylen);
   if (N === null || r === null || p === null || keylen === null) return null;
+  if (doc.salt.length > MAX_SALT_HEX || scryptMemory(N, r, p) > SCRYPT_MAXMEM) return null;
   return {
     salt: Buffer.from(doc.salt, 'hex'),
     hash: Buffer.from(doc.hash, 'hex'),

@@ -6,6 +6,7 @@ import { isManager } from '../core/edition';
 import { isSetup, verify } from './app-lock';
 import { available, get, list, remove, set, type SavedLoginItem } from './credentials';
 import { loginHooks } from './login-hooks';
+import { checkInTurn } from './unlock-backoff';
 import { APPS } from '../../shared/apps';
 import { isValidStoreId } from '../../shared/store-id';
 
@@ -46,9 +47,14 @@ export function removeRequest(arg: unknown): { ok: true } {
   return { ok: true };
 }
 
-/** `reveal`: the saved login in clear, after the start-up password when one is set. */
-export function revealRequest(arg: unknown): { username: string; password: string } | null {
-  if (isSetup() && !verify(field(arg, 'lockPassword'))) {
+/**
+ * `reveal`: the saved login in clear, after the start-up password when one is set (checked in
+ * its turn with every other check of that password).
+ */
+export async function revealRequest(
+  arg: unknown,
+): Promise<{ username: string; password: string } | null> {
+  if (isSetup() && !(await checkInTurn(() => verify(field(arg, 'lockPassword'))))) {
     throw codedError('BAD_PASSWORD', 'cred.lockWrong');
   }
   return get(field(arg, 'storeId'), field(arg, 'appId'));

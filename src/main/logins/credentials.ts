@@ -8,14 +8,21 @@ import { APPS, type Kind } from '../../shared/apps';
 import type { SavedLoginItem } from '../../shared/login-messages';
 import { isValidStoreId } from '../../shared/store-id';
 import { isInstalledBuild } from '../core/build-kind';
-import { fixedError } from '../core/coded-error';
+import { codedError, fixedError } from '../core/coded-error';
 import { dataDir } from '../core/data-folder';
-import { readStateFile, setAsideBroken, writeStateText } from '../core/state-file';
+import {
+  keepCopyBeforeRepair,
+  readStateFile,
+  setAsideBroken,
+  writeStateText,
+} from '../core/state-file';
 
 export type { SavedLoginItem };
 
 /** The name of the vault file in the data folder. */
 export const CREDENTIALS_FILE = 'credentials.json';
+/** The version of the vault file this program writes. */
+export const VAULT_VERSION = 1;
 
 /** A plain login of one entrance, as backups and sync carry it. */
 export interface PlainLogin {
@@ -32,6 +39,9 @@ interface Entry {
   updatedAt?: string;
 }
 
+const ENTRY_KEYS = ['blob', 'updatedAt'];
+const DOC_KEYS = ['version', 'stores'];
+
 // Maps without a prototype: ids read from the file or sent by a page ("__proto__",
 // "toString") are plain keys here and reach nothing else.
 type EntryMap = Record<string, Entry>;
@@ -41,6 +51,10 @@ interface VaultDoc {
   stores: StoreMap;
   /** Why the file on disk could not be read, when it was there but unusable. */
   unreadable: Error | null;
+  /** The version of a file written by a newer program, which this one only reads; else null. */
+  newer: number | null;
+  /** How many stores, entries and fields of the file the next write would lose. */
+  dropped: number;
 }
 
 function emptyMap<T>(): Record<string, T> {
@@ -60,41 +74,86 @@ export function filePath(): string {
   return join(dataDir(), CREDENTIALS_FILE);
 }
 
+/** The `version` of a parsed file as a number; a file without one is of the first version. */
+function versionOf(doc: Record<string, unknown>): number {
+  const v = doc.version;
+  if (v === undefined) return VAULT_VERSION;
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+function unknownKeys(record: Record<string, unknown>, known: readonly string[]): number {
+  return Object.keys(record).filter((key) => !known.includes(key)).length;
+}
+
+function emptyDoc(unreadable: Error | null): VaultDoc {
+  return { stores: emptyMap(), unreadable, newer: null, dropped: 0 };
+}
+
 function readDoc(): VaultDoc {
   const read = readStateFile<unknown>(filePath());
-  if (read.status === 'missing') return { stores: emptyMap(), unreadable: null };
-  if (read.status === 'broken') return { stores: emptyMap(), unreadable: read.error };
+  if (read.status === 'missing') return emptyDoc(null);
+  if (read.status === 'broken') return emptyDoc(read.error);
   const doc = read.value;
   if (!isPlainRecord(doc) || !isPlainRecord(doc.stores)) {
-    return { stores: emptyMap(), unreadable: new Error('no stores object') };
+    return emptyDoc(new Error('no stores object'));
   }
+  const version = versionOf(doc);
+  // Everything this program would not write back counts, so that no write loses it unseen.
+  let dropped = unknownKeys(doc, DOC_KEYS);
   const stores: StoreMap = emptyMap();
   for (const [storeId, entries] of Object.entries(doc.stores)) {
-    if (!isPlainRecord(entries)) continue;
+    if (!isPlainRecord(entries)) {
+      dropped++;
+      continue;
+    }
     const map: EntryMap = emptyMap();
     for (const [appId, entry] of Object.entries(entries)) {
-      if (!isPlainRecord(entry) || typeof entry.blob !== 'string') continue;
+      if (!isPlainRecord(entry) || typeof entry.blob !== 'string') {
+        dropped++;
+        continue;
+      }
+      if (
+        unknownKeys(entry, ENTRY_KEYS) > 0 ||
+        ('updatedAt' in entry && typeof entry.updatedAt !== 'string')
+      ) {
+        dropped++;
+      }
       map[appId] =
         typeof entry.updatedAt === 'string'
           ? { blob: entry.blob, updatedAt: entry.updatedAt }
           : { blob: entry.blob };
     }
     if (Object.keys(map).length > 0) stores[storeId] = map;
+    else if (Object.keys(entries).length > 0) dropped++;
   }
-  return { stores, unreadable: null };
+  const newer = version > VAULT_VERSION ? version : null;
+  return { stores, unreadable: null, newer, dropped };
 }
 
 // A file that was there but could not be read is moved aside before anything replaces it, so
-// that one new login never silently takes the place of all the others.
+// that one new login never silently takes the place of all the others. A file of a newer
+// program is only read: its rules may be ones this program does not know. A file with parts this
+// program does not keep is copied first, so that the write loses none of them for good.
 function writeDoc(doc: VaultDoc): void {
   const file = filePath();
+  if (doc.newer !== null) throw codedError('CRED_FILE_NEWER', 'err.credFileNewer');
   if (doc.unreadable !== null) {
     if (setAsideBroken(file, doc.unreadable) === null) {
       throw fixedError('ERROR', 'credentials.json is unreadable and could not be moved aside');
     }
     doc.unreadable = null;
   }
-  writeStateText(file, JSON.stringify({ version: 1, stores: doc.stores }));
+  if (doc.dropped > 0) {
+    if (keepCopyBeforeRepair(file) === null) {
+      throw fixedError(
+        'ERROR',
+        'credentials.json holds entries that would be lost, and no copy of it could be made',
+      );
+    }
+    doc.dropped = 0;
+  }
+  writeStateText(file, JSON.stringify({ version: VAULT_VERSION, stores: doc.stores }));
 }
 
 /** Whether the secure storage can seal now; a failing query, or a fallback in an installed build, counts as not. */

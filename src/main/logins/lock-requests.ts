@@ -6,7 +6,7 @@ import { isManager } from '../core/edition';
 import { lockStatus, openApp, type LockStatus } from '../workspace/lock-host';
 import { changePassword, disable, isSetup, setup, verify } from './app-lock';
 import { loginHooks } from './login-hooks';
-import { recordUnlockFailure, recordUnlockSuccess, waitForUnlockTurn } from './unlock-backoff';
+import { checkInTurn } from './unlock-backoff';
 
 /** Delay of the sync pass asked for after an unlock (manager edition). */
 export const UNLOCK_SYNC_DELAY_MS = 500;
@@ -39,12 +39,7 @@ function resultOf(step: () => void): LockResult {
 
 /** `unlock`: opens the app for the right password; fails with AUTH, after a wait when it failed before. */
 export async function unlockRequest(password: unknown): Promise<LockStatus> {
-  await waitForUnlockTurn();
-  if (!verify(password)) {
-    recordUnlockFailure();
-    throw codedError('AUTH', 'pw.errWrong');
-  }
-  recordUnlockSuccess();
+  if (!(await checkInTurn(() => verify(password)))) throw codedError('AUTH', 'pw.errWrong');
   openApp();
   if (isManager()) setTimeout(() => loginHooks().requestSync(), UNLOCK_SYNC_DELAY_MS);
   return lockStatus();
@@ -55,18 +50,24 @@ export function setupRequest(password: unknown): LockResult {
   return resultOf(() => setup(password));
 }
 
-/** `change`: replaces the password when the old one is right. */
-export function changeRequest(arg: unknown): LockResult {
-  return resultOf(() => changePassword(field(arg, 'oldPassword'), field(arg, 'newPassword')));
+/** `change`: replaces the password when the old one is right, checked in its turn. */
+export async function changeRequest(arg: unknown): Promise<LockResult> {
+  const oldPassword = field(arg, 'oldPassword');
+  const right = await checkInTurn(() => verify(oldPassword));
+  return resultOf(() => {
+    if (!right) throw codedError('AUTH', 'pw.errWrong');
+    changePassword(oldPassword, field(arg, 'newPassword'));
+  });
 }
 
 /** `disable`: turns the password off when the given one is right; nothing to do without one. */
-export function disableRequest(arg: unknown): LockResult {
+export async function disableRequest(arg: unknown): Promise<LockResult> {
   // The password travels as text; a record with `password` is taken as well.
   const password = typeof arg === 'object' && arg !== null ? field(arg, 'password') : arg;
+  const right = !isSetup() || (await checkInTurn(() => verify(password)));
   return resultOf(() => {
     if (!isSetup()) return;
-    if (!verify(password)) throw codedError('AUTH', 'pw.errWrong');
+    if (!right) throw codedError('AUTH', 'pw.errWrong');
     disable();
   });
 }

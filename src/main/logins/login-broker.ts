@@ -23,6 +23,11 @@ export const OFFER_TTL_MS = 600_000;
 /** The longest password and account kept from a page. */
 export const MAX_PASSWORD_UNITS = 512;
 export const MAX_USERNAME_UNITS = 256;
+/** At most this many login attempts of one page are heard within the window; the rest are not. */
+export const ATTEMPTS_PER_WINDOW = 10;
+export const ATTEMPT_WINDOW_MS = 60_000;
+/** The reply code of an answer to an offer whose store page has closed. */
+export const PAGE_CLOSED = 'PAGE_CLOSED';
 
 /** A store page that sent a message. */
 export interface StorePage {
@@ -56,8 +61,14 @@ interface PendingOffer extends Omit<Attempt, 'timer'> {
 }
 
 const attempts = new Map<Page, Attempt>();
+// At most one per page: a newer offer of the page takes the place of the one before.
 const offers = new Map<string, PendingOffer>();
 const watched = new WeakSet<Page>();
+// When each page's recent attempts came, for the limit per page.
+const attemptTimes = new WeakMap<Page, number[]>();
+// Tokens of offers dropped because their page closed, so that an answer can say so; they hold
+// nothing else and go when the offer would have expired.
+const closedOffers = new Map<string, ReturnType<typeof setTimeout>>();
 
 function record(payload: unknown): Record<string, unknown> {
   return typeof payload === 'object' && payload !== null
@@ -67,6 +78,24 @@ function record(payload: unknown): Record<string, unknown> {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The first `max` units of a text as a string of its own: a slice alone may keep the whole text
+ * it was cut from alive (as long as the slice lives), and a page can send megabytes. The round
+ * trip through JSON keeps every unit, lone surrogates included.
+ */
+export function shortCopy(value: string, max: number): string {
+  return JSON.parse(JSON.stringify(value.slice(0, max))) as string;
+}
+
+/** Whether a page may be heard again: at most a few attempts within the window. */
+function withinRate(page: Page, now: number): boolean {
+  const recent = (attemptTimes.get(page) ?? []).filter((at) => now - at < ATTEMPT_WINDOW_MS);
+  const allowed = recent.length < ATTEMPTS_PER_WINDOW;
+  if (allowed) recent.push(now);
+  attemptTimes.set(page, recent);
+  return allowed;
 }
 
 function hostOf(address: string): URL | null {
@@ -126,6 +155,17 @@ function forgetPage(page: Page): void {
     if (offer.page !== page) continue;
     clearTimeout(offer.timer);
     offers.delete(token);
+    const timer = expireLater(OFFER_TTL_MS, () => closedOffers.delete(token));
+    closedOffers.set(token, timer);
+  }
+}
+
+/** Drops the offer a page has pending, if any: a newer one takes its place. */
+function dropOfferOf(page: Page): void {
+  for (const [token, offer] of offers) {
+    if (offer.page !== page) continue;
+    clearTimeout(offer.timer);
+    offers.delete(token);
   }
 }
 
@@ -140,9 +180,10 @@ export function onAttempt(sender: MessageSender, payload: unknown): void {
   const sp = storePageOf(sender);
   if (!sp || !isUnlocked() || !onOwnOrigin(sender, sp)) return;
   const body = record(payload);
-  const password = text(body.password).slice(0, MAX_PASSWORD_UNITS);
-  if (password === '') return;
-  const username = text(body.username).trim().slice(0, MAX_USERNAME_UNITS);
+  const given = text(body.password);
+  if (given === '' || !withinRate(sp.page, Date.now())) return;
+  const password = shortCopy(given, MAX_PASSWORD_UNITS);
+  const username = shortCopy(text(body.username).trim(), MAX_USERNAME_UNITS);
   const earlier = attempts.get(sp.page);
   if (earlier) clearTimeout(earlier.timer);
   const attempt: Attempt = {
@@ -212,6 +253,7 @@ export function offerCredential(page: Page): void {
   const update = list(attempt.storeId).some((item) => item.appId === attempt.kind && item.saved);
   const token = randomUUID();
   const { storeId, kind, username, password } = attempt;
+  dropOfferOf(page);
   offers.set(token, {
     storeId,
     kind,
@@ -233,13 +275,23 @@ export function offerCredential(page: Page): void {
   sendToShell('cred:offer', offer);
 }
 
-/** `cred.answer`: takes the offer of a token; saves it when asked to. */
-export function answerOffer(arg: unknown): { saved: boolean } {
+/**
+ * `cred.answer`: takes the offer of a token; saves it when asked to. An offer replaced by a
+ * newer one of its page is no longer held and saves nothing; one whose page has closed answers
+ * the code PAGE_CLOSED, so that the page can say why nothing was saved.
+ */
+export function answerOffer(arg: unknown): { saved: boolean; code?: string } {
   const body = record(arg);
   const token = typeof body.token === 'string' ? body.token : '';
   const offer = offers.get(token);
   offers.delete(token);
   if (offer) clearTimeout(offer.timer);
+  const closed = closedOffers.get(token);
+  if (closed !== undefined) {
+    clearTimeout(closed);
+    closedOffers.delete(token);
+    if (body.save === true) return { saved: false, code: PAGE_CLOSED };
+  }
   if (!offer || body.save !== true) return { saved: false };
   set(offer.storeId, offer.kind, offer.username, offer.password);
   if (isManager()) loginHooks().kickSync();
@@ -262,6 +314,8 @@ export function registerLoginBroker(): Unsubscribe {
 export function resetLoginBroker(): void {
   for (const attempt of attempts.values()) clearTimeout(attempt.timer);
   for (const offer of offers.values()) clearTimeout(offer.timer);
+  for (const timer of closedOffers.values()) clearTimeout(timer);
   attempts.clear();
   offers.clear();
+  closedOffers.clear();
 }

@@ -1,5 +1,9 @@
-// Failed unlocks make the next one wait: a few mistyped passwords cost nothing, after that each
-// further failure doubles the wait up to a cap. Kept in memory only, so a restart starts afresh.
+// Failed start-up password checks make the next one wait: a few mistyped passwords cost nothing,
+// after that each further failure doubles the wait up to a cap. Every check of the password
+// (unlock, revealing a saved login, changing and turning off the password) takes its turn here,
+// one at a time, and the wait counts from the end of the check before: requests sent side by
+// side cannot guess faster than one after another. Kept in memory only, so a restart starts
+// afresh.
 
 /** How the waits grow. */
 export interface BackoffPolicy {
@@ -20,6 +24,8 @@ export const DEFAULT_BACKOFF: BackoffPolicy = Object.freeze({
 let policy: BackoffPolicy = DEFAULT_BACKOFF;
 let failures = 0;
 let notBefore = 0;
+// The end of the check under way (or of the last one); the next check starts after it.
+let queue: Promise<unknown> = Promise.resolve();
 
 /** The wait before the next attempt after `count` failures in a row. */
 export function backoffDelay(count: number, p: BackoffPolicy = policy): number {
@@ -44,6 +50,23 @@ export function recordUnlockFailure(): void {
 export function recordUnlockSuccess(): void {
   failures = 0;
   notBefore = 0;
+}
+
+/**
+ * Runs one password check in its turn: after every check asked before it has ended and the wait
+ * its failures earned has passed. A false answer counts as a failure, a true one ends the run of
+ * failures; a check that throws counts as neither. Answers the check's answer.
+ */
+export function checkInTurn(check: () => boolean): Promise<boolean> {
+  const turn = queue.then(async () => {
+    await waitForUnlockTurn();
+    const right = check();
+    if (right) recordUnlockSuccess();
+    else recordUnlockFailure();
+    return right;
+  });
+  queue = turn.catch(() => undefined);
+  return turn;
 }
 
 /** Forgets the failures and sets a policy (tests; the default when none is given). */

@@ -19,6 +19,7 @@ import { platform, type Cookie, type CookieToSet, type Partition } from '../../p
 import { isValidStoreId } from '../../shared/store-id';
 import { dataDir } from '../core/data-folder';
 import { logger } from '../core/log';
+import { readStateFile, writeStateFile } from '../core/state-file';
 import { requireStoreId, safeChild, storePartition } from '../catalogue/store-paths';
 
 const log = logger('pending-restore');
@@ -114,6 +115,19 @@ export function stageDir(storeId: string): string {
   return safeChild(pendingRoot(), `${STAGE_PREFIX}${requireStoreId(storeId)}`);
 }
 
+/**
+ * Deletes the staged replacement of a store, if there is one, so that the next start applies
+ * nothing of it; answers whether there was one.
+ */
+export function removeStage(storeId: string): boolean {
+  // No stage is ever written for an id that breaks the rule.
+  if (!isValidStoreId(storeId)) return false;
+  const stage = stageDir(storeId);
+  if (!existsSync(stage)) return false;
+  rmSync(stage, { recursive: true, force: true });
+  return true;
+}
+
 /** The ISO time in UTC with every ":" and "." replaced by "-". */
 function stamp(now = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
@@ -130,6 +144,15 @@ function moveFolder(from: string, to: string): void {
   }
 }
 
+/** A free place in "partition-backups" for the store's folder: "store-<id>-<stamp>". */
+function backupTarget(storeId: string): string {
+  const name = `${STAGE_PREFIX}${requireStoreId(storeId)}-${stamp()}`;
+  let target = safeChild(backupsRoot(), name);
+  // Two moves within one millisecond must not meet.
+  for (let n = 2; existsSync(target); n++) target = safeChild(backupsRoot(), `${name}-${n}`);
+  return target;
+}
+
 /**
  * Moves the store's partition folder (when there is one) to "partition-backups" as
  * "store-<id>-<stamp>" and answers the new path; null when there was none.
@@ -138,10 +161,7 @@ export function backupPartition(storeId: string): string | null {
   const dir = partitionDir(storeId);
   if (!existsSync(dir)) return null;
   mkdirSync(backupsRoot(), { recursive: true });
-  const name = `${STAGE_PREFIX}${requireStoreId(storeId)}-${stamp()}`;
-  let target = safeChild(backupsRoot(), name);
-  // Two moves within one millisecond must not meet.
-  for (let n = 2; existsSync(target); n++) target = safeChild(backupsRoot(), `${name}-${n}`);
+  const target = backupTarget(storeId);
   moveFolder(dir, target);
   return target;
 }
@@ -303,23 +323,113 @@ function readStagedCookies(stage: string): Cookie[] {
   );
 }
 
+// The record a stage keeps of its own apply, written before anything of the partition moves:
+// where the old folder goes and whether the stage brought files. A start killed half-way then
+// finds out from it and the files on disk how far it got, and finishes from there instead of
+// moving the restored folder aside as if it were the old one.
+const APPLY_FILE = 'applying.json';
+// A finished stage is renamed to this prefix before it is deleted, so a kill during the deletion
+// never leaves a half stage that a later start would apply again.
+const DONE_PREFIX = 'done-';
+
+interface ApplyRecord {
+  backupPath: string | null;
+  files: boolean;
+}
+
+function readApplyRecord(stage: string): ApplyRecord | null {
+  const read = readStateFile<Record<string, unknown>>(join(stage, APPLY_FILE));
+  if (read.status !== 'ok' || typeof read.value !== 'object' || read.value === null) return null;
+  const { backupPath, files } = read.value;
+  return {
+    backupPath: typeof backupPath === 'string' ? backupPath : null,
+    files: files === true,
+  };
+}
+
+/** The apply record of a stage: the one an earlier start left, else a new one, on disk first. */
+function applyRecordOf(storeId: string, stage: string): ApplyRecord {
+  const earlier = readApplyRecord(stage);
+  if (earlier) return earlier;
+  const record: ApplyRecord = {
+    backupPath: existsSync(partitionDir(storeId)) ? backupTarget(storeId) : null,
+    files: existsSync(join(stage, 'partition')),
+  };
+  writeStateFile(join(stage, APPLY_FILE), record);
+  return record;
+}
+
+type StageStep = 'recorded' | 'movedAside' | 'movedIn' | 'cookiesSet' | 'retired';
+let stepHook: (step: StageStep, storeId: string) => void = () => {};
+
+/** Calls `hook` after each step of applying a stage (tests that stop a start half-way). */
+export function setStageStepHook(hook: ((step: StageStep, storeId: string) => void) | null): void {
+  stepHook = hook ?? (() => {});
+}
+
+/** Moves the stage's files into the partition folder; a move across volumes lands whole or not at all. */
+function moveFilesIn(files: string, dir: string): void {
+  mkdirSync(join(dir, '..'), { recursive: true });
+  try {
+    renameSync(files, dir);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const incoming = `${dir}.incoming`;
+  rmSync(incoming, { recursive: true, force: true });
+  cpSync(files, incoming, { recursive: true });
+  renameSync(incoming, dir);
+  // The files are in: the stage's copy loses its name before it goes, in one step.
+  const copied = `${files}.done`;
+  renameSync(files, copied);
+  rmSync(copied, { recursive: true, force: true });
+}
+
 async function applyStage(storeId: string, stage: string): Promise<PendingRestoreResult> {
   if (!isValidStoreId(storeId)) throw new Error('not a store id');
   if (isTouched(storeId)) throw new Error('partition already open');
   const cookies = readStagedCookies(stage);
   const dir = partitionDir(storeId);
-  const backupPath = backupPartition(storeId);
-  rmSync(dir, { recursive: true, force: true });
   const files = join(stage, 'partition');
-  if (existsSync(files)) {
-    mkdirSync(join(dir, '..'), { recursive: true });
-    moveFolder(files, dir);
-  } else {
-    mkdirSync(dir, { recursive: true });
+  const record = applyRecordOf(storeId, stage);
+  stepHook('recorded', storeId);
+  // The files are in once the stage's folder is gone (a stage without files: once the old
+  // folder has gone aside and the new one is there).
+  const asideDone = record.backupPath === null || existsSync(record.backupPath);
+  const filesIn = record.files ? !existsSync(files) : asideDone && existsSync(dir);
+  let backupPath = record.backupPath;
+  if (!filesIn) {
+    if (!asideDone) {
+      if (existsSync(dir)) {
+        mkdirSync(backupsRoot(), { recursive: true });
+        moveFolder(dir, record.backupPath!);
+      } else {
+        backupPath = null;
+      }
+    }
+    stepHook('movedAside', storeId);
+    // Whatever is at the folder's place now was made by an earlier try of this very stage.
+    rmSync(dir, { recursive: true, force: true });
+    if (record.files) moveFilesIn(files, dir);
+    else mkdirSync(dir, { recursive: true });
   }
+  stepHook('movedIn', storeId);
   const counts = await setCookies(storeId, cookies, undefined, true);
-  rmSync(stage, { recursive: true, force: true });
+  stepHook('cookiesSet', storeId);
+  const done = join(pendingRoot(), `${DONE_PREFIX}${basename(stage)}-${stamp()}`);
+  renameSync(stage, done);
+  stepHook('retired', storeId);
+  rmSync(done, { recursive: true, force: true });
   return { storeId, ok: true, backupPath, cookies: counts };
+}
+
+/** Deletes what finished stages left when a start was killed while deleting them. */
+function removeRetiredStages(names: readonly string[]): void {
+  for (const name of names) {
+    if (!name.startsWith(DONE_PREFIX)) continue;
+    rmSync(join(pendingRoot(), name), { recursive: true, force: true });
+  }
 }
 
 /**
@@ -333,6 +443,7 @@ export async function applyPendingRestores(): Promise<PendingRestoreResult[]> {
   } catch {
     return [];
   }
+  removeRetiredStages(names);
   const results: PendingRestoreResult[] = [];
   for (const name of names) {
     if (!name.startsWith(STAGE_PREFIX)) continue;
@@ -357,7 +468,14 @@ export interface PendingSummary {
  * answers them, or null when nothing was staged or the step failed as a whole.
  */
 export async function applyStagedAtStart(): Promise<PendingSummary | null> {
-  if (!hasPending()) return null;
+  if (!hasPending()) {
+    try {
+      removeRetiredStages(readdirSync(pendingRoot()));
+    } catch {
+      // No stage folder: nothing was left.
+    }
+    return null;
+  }
   try {
     const results = await applyPendingRestores();
     const summary = {

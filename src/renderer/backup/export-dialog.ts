@@ -133,9 +133,17 @@ export async function runBackupExport(event?: Event): Promise<void> {
     if (!consent) return;
     setRunLabel('backup.working', false);
     hideReport();
-    const result = await runBusy(OP, () =>
-      call<ExportReply>('backup.exportStores', { storeIds: ids, password }),
-    );
+    let result: ExportReply | undefined;
+    try {
+      result = await runBusy(OP, () =>
+        call<ExportReply>('backup.exportStores', { storeIds: ids, password }),
+      );
+    } catch (err) {
+      // A failed export has closed the tabs of the stores it reached, all the same.
+      showError(errMsg(err));
+      await refreshTabs().catch(() => undefined);
+      return;
+    }
     if (result?.canceled === true) return;
     clearPasswords();
     showReport('backup-export-report', formatExportReport(result ?? {}));

@@ -15,8 +15,10 @@ import {
   restoreReportText,
 } from './restore-report';
 
-/** The class of an overlay in the restore-done state. */
+/** The class of an overlay in the restore-done state that waits for a restart. */
 export const RESTORE_LOCKED = 'restore-locked';
+/** The class of an overlay that shows a restore-done screen, locked or not. */
+const RESTORE_SHOWN = 'restore-shown';
 
 // The last restore each dialog shows, so that a change of language can write its texts again.
 const shown = new Map<string, { result: RestoreReply; kind: RestoreKind }>();
@@ -66,17 +68,21 @@ function setButton(id: string, on: boolean, enabled?: boolean): void {
   if (button && enabled !== undefined) button.disabled = !enabled;
 }
 
-/** Turns the dialog of that prefix into the locked restore-done screen of a restore's result. */
+/**
+ * Turns the dialog of that prefix into the restore-done screen of a restore's result: locked
+ * with a Restart button while something waits for the next start, else with its Close button.
+ */
 export function enterRestoreDone(prefix: string, result: RestoreReply, kind: RestoreKind): void {
+  const staged = result.needsRestart === true;
   shown.set(prefix, { result, kind });
   writeDoneTexts(prefix);
   const details = $<HTMLDetailsElement>(`${prefix}-done-details`);
   if (details) details.open = false;
   show($(`${prefix}-done`), true);
   show($(`${prefix}-report`), false);
-  setButton(`${prefix}-cancel`, false, false);
+  setButton(`${prefix}-cancel`, !staged, !staged);
   setButton(`${prefix}-run`, false);
-  setButton(`${prefix}-restart`, true);
+  setButton(`${prefix}-restart`, staged);
   setButton(`${prefix}-undo`, result.canUndo === true);
   const title = $(`${prefix}-title`);
   if (title) {
@@ -84,13 +90,15 @@ export function enterRestoreDone(prefix: string, result: RestoreReply, kind: Res
     title.dataset.ownKey ??= title.getAttribute('data-i18n') ?? '';
     writeKeyedText(title, 'backup.doneTitle');
   }
-  $(`${prefix}-modal`)?.classList.add(RESTORE_LOCKED);
+  // Nothing staged: no restart is needed, and the screen closes like the dialog.
+  $(`${prefix}-modal`)?.classList.toggle(RESTORE_LOCKED, staged);
+  $(`${prefix}-modal`)?.classList.add(RESTORE_SHOWN);
 }
 
 /** Ends the restore-done screen of the dialog of that prefix. */
 export function resetRestoreDone(prefix: string): void {
   shown.delete(prefix);
-  $(`${prefix}-modal`)?.classList.remove(RESTORE_LOCKED);
+  $(`${prefix}-modal`)?.classList.remove(RESTORE_LOCKED, RESTORE_SHOWN);
   show($(`${prefix}-done`), false);
   setButton(`${prefix}-undo`, false);
   setButton(`${prefix}-restart`, false);
@@ -121,7 +129,7 @@ export async function reloadAfterRestore(): Promise<void> {
 export async function undoLastRestore(op: string, prefix: string): Promise<void> {
   const consent = await confirmDialog({
     title: t('backup.undoRestore'),
-    body: t('backup.snapshotsSub'),
+    body: t('backup.undoConfirmBody'),
     okLabel: t('backup.undoRestore'),
     solid: true,
   });

@@ -74,6 +74,29 @@ export function restoreConfirmCopy(source: RestoreSource, mode: unknown): Confir
   };
 }
 
+/**
+ * The confirmation of a snapshot restore, once its password has opened the snapshot: it names
+ * the local stores the restore deletes, when there are any.
+ */
+export function snapshotConfirmCopy(
+  extras: readonly RestoreExtra[] | null | undefined,
+): ConfirmCopy {
+  const list = Array.isArray(extras) ? extras : [];
+  const copy: ConfirmCopy = {
+    title: t('backup.snapshotsTitle'),
+    body: t('backup.modeReplaceHint'),
+    okLabel: t('backup.snapshotRestore'),
+    solid: true,
+  };
+  if (list.length === 0) return copy;
+  return {
+    ...copy,
+    body: `${copy.body} ${t('backup.replaceDeletesLead', { n: list.length })}`,
+    list: list.map((extra) => extra.name ?? ''),
+    danger: true,
+  };
+}
+
 /** The options of the second confirmation of a complete restore, or null when it deletes nothing. */
 export function replaceDeletesCopy(
   extras: readonly RestoreExtra[] | null | undefined,
@@ -100,30 +123,42 @@ export function restoreCounts(result: RestoreReply): { n: number; removed: numbe
   };
 }
 
-/** The one-line summary of a finished restore of that kind. */
+/**
+ * The one-line summary of a finished restore of that kind; it asks for a restart only when the
+ * restore staged something for the next start.
+ */
 export function restoreDoneSummary(result: RestoreReply, kind: RestoreKind | string): string {
   const counts = restoreCounts(result);
-  if (kind === 'undo') {
-    return t(counts.removed > 0 ? 'backup.doneUndoRemoved' : 'backup.doneUndo', counts);
-  }
+  let key = 'backup.doneMerge';
+  if (kind === 'undo') key = counts.removed > 0 ? 'backup.doneUndoRemoved' : 'backup.doneUndo';
   if (kind === 'replace') {
-    return t(counts.removed > 0 ? 'backup.doneReplaceRemoved' : 'backup.doneReplace', counts);
+    key = counts.removed > 0 ? 'backup.doneReplaceRemoved' : 'backup.doneReplace';
   }
-  return t('backup.doneMerge', counts);
+  const summary = t(key, counts);
+  if (result.needsRestart !== true) return summary;
+  // Chinese sentences follow one another without a space.
+  const gap = I18n.getLang() === 'zh' ? '' : ' ';
+  return `${summary}${gap}${t('backup.doneRestartNote')}`;
+}
+
+/** A count with its noun, in the singular for one. */
+function counted(key: string, n: number): string {
+  return t(n === 1 ? `${key}One` : key, { n });
 }
 
 function detailLine(row: RestoreRowView): string {
   // A staged row names the cookies the stage really holds: without secure storage it holds none,
   // whatever the backup carried.
+  const files = counted('backup.reportFiles', num(row.files));
   let line = row.pending
-    ? t('backup.reportPending', { cookies: num(row.cookiesStaged), files: num(row.files) })
-    : t('backup.reportLine', {
-        set: num(row.cookiesSet),
-        total: num(row.cookiesTotal),
-        files: num(row.files),
-      });
+    ? t('backup.reportPending', {
+        what: `${counted('backup.reportCookies', num(row.cookiesStaged))}, ${files}`,
+      })
+    : t('backup.reportLine', { set: num(row.cookiesSet), total: num(row.cookiesTotal) });
+  // The engine files of a backup go only into a new store: a replaced one never gets them.
+  if (!row.pending && row.action !== 'overwrite') line += ` · ${files}`;
   const passwords = num(row.passwords);
-  if (passwords > 0) line += ` · ${t('backup.reportPasswords', { n: passwords })}`;
+  if (passwords > 0) line += ` · ${counted('backup.reportPasswords', passwords)}`;
   if (row.mayNeedRebind === true) line += ` · ${t('backup.reportMayNeedRebind')}`;
   return `  ${line}`;
 }

@@ -16,8 +16,13 @@ import {
   writeKeyedText,
   writeText,
 } from '../state';
-import type { RestoreReply, SnapshotEntry, SnapshotListReply } from './restore-records';
-import { restoreReportText } from './restore-report';
+import type {
+  RestoreExtra,
+  RestoreReply,
+  SnapshotEntry,
+  SnapshotListReply,
+} from './restore-records';
+import { restoreReportText, snapshotConfirmCopy } from './restore-report';
 import { anyRestoreDone, offerRestart, reloadAfterRestore } from './restore-done';
 import { showErrorLine, showReport } from './dialog-lines';
 
@@ -152,17 +157,17 @@ export async function runRestoreSnapshot(): Promise<void> {
   const field = $<HTMLInputElement>('snapshot-pw');
   const password = field?.value ?? '';
   if (password === '') {
-    showError(t('backup.errPassword'));
+    showError(t('backup.enterPassword'));
     return;
   }
   running = true;
   try {
-    const consent = await confirmDialog({
-      title: t('backup.snapshotsTitle'),
-      body: t('backup.modeReplaceHint'),
-      okLabel: t('backup.snapshotRestore'),
-      solid: true,
-    });
+    // The password is checked, and the stores the restore deletes are known, before the
+    // confirmation that lists them.
+    const check = await runBusy('backup-snapshot', () =>
+      call<{ extras?: RestoreExtra[] }>('backup.restoreSnapshot', { name, password, check: true }),
+    );
+    const consent = await confirmDialog(snapshotConfirmCopy(check?.extras));
     if (!consent) return;
     const result =
       (await runBusy('backup-snapshot', () =>

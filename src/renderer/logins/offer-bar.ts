@@ -55,8 +55,9 @@ export async function answerCredOffer(save: boolean): Promise<void> {
   reportStageSoon();
   if (token === null) return;
   try {
-    const reply = await call<{ saved?: boolean }>('cred.answer', { token, save });
+    const reply = await call<{ saved?: boolean; code?: string }>('cred.answer', { token, save });
     if (reply?.saved === true) toast(t('cred.saved'));
+    else if (reply?.code === 'PAGE_CLOSED') toast(t('cred.pageClosed'));
   } catch (err) {
     toast(errMsg(err));
   }

@@ -29,6 +29,10 @@ export const credTexts: FamilyTexts = {
     en: 'Update the saved password? {store} · {app} · account {user}',
     zh: '更新已保存的密码？{store} · {app} · 账号 {user}',
   },
+  'cred.pageClosed': {
+    en: 'Not saved: the page of this sign-in was closed. Sign in again to save the password.',
+    zh: '未保存：此次登录的页面已关闭。请重新登录后再保存密码。',
+  },
   'cred.password': { en: 'Password', zh: '密码' },
   'cred.passwordKeepPh': { en: 'New password (blank = keep)', zh: '新密码（留空则保持不变）' },
   'cred.passwordRequired': { en: 'Enter a password', zh: '请输入密码' },

@@ -12,6 +12,10 @@ export const errTexts: FamilyTexts = {
     zh: '此电脑未安装文件选择器。请安装 zenity（KDE 桌面可安装 kdialog）后再选择文件。',
   },
   'err.noStore': { en: 'Select a store first', zh: '请先选择店铺' },
+  'err.credFileNewer': {
+    en: 'The saved passwords were stored by a newer version of {appName}. Update {appName} to change them.',
+    zh: '已保存的密码由更新版本的 {appName} 存储，请先更新 {appName} 再修改。',
+  },
   'err.pwAlreadySet': {
     en: 'A startup password is already set; use Change password',
     zh: '已设置启动密码，请使用“修改密码”',

@@ -187,7 +187,7 @@ describe('opening a backup', () => {
     });
   });
 
-  test('opened backups age out only at a later open', async (t) => {
+  test('a later open drops backups opened over 15 minutes before it; the apply checks no age', async (t) => {
     dataFolder(t);
     let now = 1_000_000;
     setOpenedClock(() => now);

@@ -2,11 +2,12 @@
 // failures, the snapshot password of a backup whose own password is short, and the undo that
 // goes back to the snapshot the restore took first.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { MessageSender } from '../../../src/platform';
 import { restoreRequests } from '../../../src/main/backup/restore-requests';
 import { lastSnapshot } from '../../../src/main/backup/restore-run';
+import { autoBackupAll } from '../../../src/main/backup/snapshots';
 import { createStore, listStores } from '../../../src/main/catalogue/store-config';
 import { setDataDir } from '../../../src/main/core/data-folder';
 import { init } from '../../../src/main/partitions/partition-io';
@@ -84,7 +85,7 @@ describe('restore requests', () => {
     );
     assert.equal(
       await failure(ask('restoreSnapshot', { name: 'auto-20260101-000000.kstrbak', password: '' })),
-      `BAD_PASSWORD: ${text('backup.errPassword')}`,
+      `BAD_PASSWORD: ${text('backup.enterPassword')}`,
     );
     assert.equal(
       await failure(ask('restoreSnapshot', { name: 'picked.kstrbak', password: 'right-password' })),
@@ -164,6 +165,39 @@ describe('restore requests', () => {
     })) as { autoBackup: string };
     assert.deepEqual(names(), ['From Phone']);
     assert.ok(again.autoBackup);
+  });
+
+  test('a snapshot is checked with its password first, naming the stores its restore deletes', async (t) => {
+    dataFolder(t);
+    createStore({ name: 'Kept' });
+    const snapshot = await autoBackupAll('snapshot-pw');
+    assert.ok(snapshot);
+    createStore({ name: 'Added Later' });
+    const name = basename(snapshot);
+    assert.equal(
+      await failure(ask('restoreSnapshot', { name, password: '', check: true })),
+      'BAD_PASSWORD: Enter the backup password',
+    );
+    assert.equal(
+      await failure(ask('restoreSnapshot', { name, password: 'not-the-one', check: true })),
+      `BAD_PASSWORD: ${text('backup.errPassword')}`,
+    );
+    const checked = (await ask('restoreSnapshot', {
+      name,
+      password: 'snapshot-pw',
+      check: true,
+    })) as {
+      extras: { name: string }[];
+    };
+    assert.deepEqual(
+      checked.extras.map((e) => e.name),
+      ['Added Later'],
+    );
+    assert.deepEqual(
+      names(),
+      ['Added Later', 'Kept'].filter((n) => names().includes(n)),
+    );
+    assert.equal(names().length, 2, 'the check restored nothing');
   });
 
   test('a short backup password needs no snapshot password while no store exists', async (t) => {

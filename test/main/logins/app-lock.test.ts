@@ -151,6 +151,13 @@ describe('lock store', () => {
     ['a parameter as text', { N: '16384' }, false, false],
     ['a negative parameter', { r: -8 }, false, false],
     ['other parameters in bounds: set, but this hash does not match', { N: 1024 }, true, false],
+    // The derivation of these needs more than its 64 MiB cap: no password could ever open them.
+    ['N 2^16 with r 8, beyond the memory cap', { N: 2 ** 16, r: 8 }, false, false],
+    ['N 2^15 with r 16, beyond the memory cap', { N: 2 ** 15, r: 16 }, false, false],
+    ['N 2^16 with r 7: within the cap, set', { N: 2 ** 16, r: 7 }, true, false],
+    ['a salt of 1 KiB: set', { salt: 'ab'.repeat(1024) }, true, false],
+    ['a salt over 1 KiB means no password', { salt: 'ab'.repeat(1025) }, false, false],
+    ['a file over 16 KiB means no password', { pad: 'x'.repeat(16 * 1024) }, false, false],
     ['broken JSON', '{"algo": "scrypt", ', false, false],
     ['an array', '[]', false, false],
   ];
@@ -165,6 +172,24 @@ describe('lock store', () => {
       assert.equal(readFileSync(lockPath(), 'utf8'), before, 'the file is left alone');
     });
   }
+
+  test('a record within the memory cap really derives under it', (t) => {
+    freshFolder(t);
+    const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const hash = scryptSync('hand made', salt, 32, { N: 2 ** 16, r: 7, p: 4, maxmem: 64 << 20 });
+    writeFileSync(
+      lockPath(),
+      JSON.stringify({
+        algo: 'scrypt',
+        salt: salt.toString('hex'),
+        hash: hash.toString('hex'),
+        N: 2 ** 16,
+        r: 7,
+        p: 4,
+      }),
+    );
+    assert.deepEqual([isSetup(), verify('hand made')], [true, true]);
+  });
 
   test('a hash of another length than keylen never verifies', (t) => {
     freshFolder(t);

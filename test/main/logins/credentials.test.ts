@@ -248,6 +248,54 @@ describe('saved-login vault', () => {
     }
   });
 
+  test('a file of a newer version is read but never written', (t) => {
+    const dir = fresh(t);
+    set(STORE, 'pos', 'clerk', 'pw');
+    const doc = { ...fileDoc(), version: 2, rules: { keep: 'this' } };
+    const text = JSON.stringify(doc);
+    writeFileSync(filePath(), text);
+    assert.deepEqual(get(STORE, 'pos'), { username: 'clerk', password: 'pw' }, 'still read');
+    assert.deepEqual(Object.keys(exportStore(STORE)), ['pos']);
+    const writes: [string, () => unknown][] = [
+      ['set', () => set(STORE, 'backoffice', 'b', 'pw2')],
+      ['remove', () => remove(STORE, 'pos')],
+      ['removeStore', () => removeStore(STORE)],
+      ['replaceStore', () => replaceStore(STORE, {})],
+    ];
+    for (const [name, write] of writes) {
+      assert.throws(write, { code: 'CRED_FILE_NEWER' }, name);
+      assert.equal(readFileSync(filePath(), 'utf8'), text, `${name} left the file as it was`);
+    }
+    assert.deepEqual(readdirSync(dir).sort(), ['credentials.json']);
+  });
+
+  test('a file with parts this program does not keep is copied before the write that drops them', (t) => {
+    const dir = fresh(t);
+    set(STORE, 'pos', 'clerk', 'pw');
+    const doc = fileDoc() as { stores: Record<string, Record<string, unknown>> };
+    doc.stores[STORE]!.backoffice = { sealedAs: 'a shape of a later release' };
+    doc.stores[OTHER] = {
+      pos: { blob: (doc.stores[STORE]!.pos as { blob: string }).blob, note: 'unknown field' },
+    };
+    const text = JSON.stringify(doc);
+    writeFileSync(filePath(), text);
+    set(STORE, 'menu', 'm', 'pw3');
+    const copies = readdirSync(dir).filter((f) => f.startsWith('credentials.json.before-repair-'));
+    assert.equal(copies.length, 1);
+    assert.equal(
+      readFileSync(`${dir}/${copies[0]}`, 'utf8'),
+      text,
+      'the copy is the file as it was',
+    );
+    assert.deepEqual(get(STORE, 'menu'), { username: 'm', password: 'pw3' });
+    set(STORE, 'menu', 'm', 'pw4');
+    assert.equal(
+      readdirSync(dir).filter((f) => f.startsWith('credentials.json.before-repair-')).length,
+      1,
+      'a file that holds only what this program keeps is not copied again',
+    );
+  });
+
   test('ids that are names of object members reach nothing', (t) => {
     fresh(t);
     set(STORE, 'pos', 'a', 'pw');

@@ -223,4 +223,52 @@ describe('unlock back-off', () => {
     assert.equal(await codeOf('lock.unlock', 'bad'), 'AUTH');
     assert.ok(Date.now() - started < 500);
   });
+
+  test('unlocks sent side by side are checked one after another, each waiting its turn', async (t) => {
+    fresh(t, 'good pass');
+    readyHandshake();
+    resetUnlockBackoff({ freeFailures: 1, baseMs: 150, maxMs: 1000 });
+    const started = Date.now();
+    const ends: number[] = [];
+    const codes = await Promise.all(
+      [0, 1, 2, 3].map(async () => {
+        const code = await codeOf('lock.unlock', 'guess');
+        ends.push(Date.now() - started);
+        return code;
+      }),
+    );
+    assert.deepEqual(codes, ['AUTH', 'AUTH', 'AUTH', 'AUTH']);
+    // Two free, then 150 and 300 ms, each from the end of the check before.
+    assert.ok(ends[3]! >= 440, `the fourth guess came only after the waits: ${ends.join(', ')}`);
+  });
+
+  test('revealing a saved login, changing and turning off the password share the back-off', async (t) => {
+    fresh(t, 'good pass');
+    readyHandshake();
+    assert.ok(await ask('lock.unlock', 'good pass'));
+    resetUnlockBackoff({ freeFailures: 0, baseMs: 400, maxMs: 1000 });
+    assert.equal(
+      await codeOf('cred.reveal', { storeId: 'x', appId: 'pos', lockPassword: 'no' }),
+      'BAD_PASSWORD',
+    );
+    let started = Date.now();
+    const changed = (await ask('lock.change', {
+      oldPassword: 'nope',
+      newPassword: 'new pass',
+    })) as {
+      code?: string;
+    };
+    assert.equal(changed.code, 'AUTH');
+    assert.ok(Date.now() - started >= 390, 'the change waited for the failed reveal');
+    started = Date.now();
+    const disabled = (await ask('lock.disable', { password: 'nope' })) as { code?: string };
+    assert.equal(disabled.code, 'AUTH');
+    assert.ok(Date.now() - started >= 790, 'turning off waited for the failed change');
+    started = Date.now();
+    assert.equal(
+      await codeOf('cred.reveal', { storeId: 'x', appId: 'pos', lockPassword: 'good pass' }),
+      'answered',
+    );
+    assert.ok(Date.now() - started >= 990, 'and so does the next reveal, even the right one');
+  });
 });

@@ -215,6 +215,10 @@ describe('login broker', () => {
     view.page.destroy();
     onSuccess(from());
     assert.equal(offers().length, 2, 'the closed view left no attempt');
-    assert.deepEqual(answerOffer({ token: kept, save: true }), { saved: false });
+    assert.deepEqual(answerOffer({ token: kept, save: true }), {
+      saved: false,
+      code: 'PAGE_CLOSED',
+    });
+    assert.equal(get(storeId, 'pos'), null, 'the offer of the closed view saved nothing');
   });
 });

@@ -271,9 +271,12 @@ describe('the backup export dialog', () => {
       },
       async (sp) => {
         await openExport(sp);
+        const tabsAsked = sp.shell.calls.length;
         await exportConfirmed(sp, 'secret-pass');
         await sp.until(`!${byId('backup-export-error')}.hidden`);
         assert.equal(await errorLine(sp), 'store not found: s1');
+        // The export closed the tabs of the stores it reached before it failed.
+        await sp.shell.waitForCall('tabs.state', () => true, tabsAsked);
         assert.equal(await sp.value(`${byId('backup-export-pw')}.value`), 'secret-pass');
         assert.equal(await sp.value(hidden('backup-export-report')), true);
         assert.equal(await sp.value(`${byId('backup-export-run')}.disabled`), false);

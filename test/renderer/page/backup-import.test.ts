@@ -484,15 +484,27 @@ describe('the backup import dialog', () => {
     });
   }
 
-  test('a restore without a snapshot offers no undo and no snapshot note', async () => {
+  test('a restore that staged nothing offers no restart, no undo without a snapshot, and closes', async () => {
     const result = { ...RESULT, autoBackup: null, canUndo: false, needsRestart: false };
     await withPage({ handlers: { 'backup.apply': () => result } }, async (sp) => {
       await openBackup(sp);
       await runConfirmed(sp);
-      await sp.until(LOCKED);
+      await sp.until(`!${hiddenOf('backup-import-done')}`);
+      assert.equal(await sp.value(LOCKED), false, 'nothing waits for a restart');
       assert.equal(await sp.value(hiddenOf('backup-import-undo')), true);
-      assert.equal(await sp.value(hiddenOf('backup-import-restart')), false);
+      assert.equal(await sp.value(hiddenOf('backup-import-restart')), true, 'no restart offered');
+      assert.equal(
+        await sp.value(textOf('backup-import-done-summary')),
+        'Complete restore finished: 2 store(s) restored, 1 store(s) deleted.',
+      );
+      assert.equal(
+        await sp.value(`getComputedStyle(${byId('backup-import-setup')}).display`),
+        'none',
+      );
       assert.doesNotMatch(await sp.value<string>(textOf('backup-import-done-log')), /auto-backups/);
+      assert.equal(await sp.value(hiddenOf('backup-import-cancel')), false);
+      await sp.page.click('#backup-import-cancel');
+      await sp.until(`!(${OPEN})`);
     });
   });
 
@@ -535,6 +547,11 @@ describe('the backup import dialog', () => {
         await sp.page.click('#backup-import-undo');
         await sp.until(CONFIRM_OPEN);
         assert.equal(await sp.value(textOf('confirm-title')), 'Undo restore');
+        assert.doesNotMatch(
+          await sp.value<string>(textOf('confirm-body')),
+          /Pick a snapshot/,
+          'nothing is to be picked here',
+        );
         await sp.page.click('#confirm-ok');
         await sp.until(`${textOf('toast')} === 'Not a valid .kstrbak backup file'`);
         assert.equal(await sp.value(LOCKED), true);
@@ -549,9 +566,11 @@ describe('the backup import dialog', () => {
         assert.deepEqual(calls.at(-1)!.payload, { op: 'backup-import' });
         assert.equal(
           await sp.value(textOf('backup-import-done-summary')),
-          'The restore was undone. This computer is back to the 1 store(s) from before the restore, and 1 store(s) were deleted. Restart the app for this to take full effect.',
+          'The restore was undone. This computer is back to the 1 store(s) from before the restore, and 1 store(s) were deleted.',
         );
-        assert.equal(await sp.value(LOCKED), true);
+        // The undo staged nothing (and took back what the restore had staged): no restart.
+        assert.equal(await sp.value(LOCKED), false);
+        assert.equal(await sp.value(hiddenOf('backup-import-restart')), true);
         assert.equal(
           await sp.value(hiddenOf('backup-import-undo')),
           true,

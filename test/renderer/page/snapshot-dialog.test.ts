@@ -34,7 +34,13 @@ const MODAL = 'snapshot-modal';
 const OPEN = `!${hiddenOf(MODAL)}`;
 const CONFIRM_OPEN = `!${hiddenOf('confirm')}`;
 
-const pages = dialogPages({ handlers: { 'backup.restoreSnapshot': () => RESULT } });
+/** Answers the password check of a snapshot (no store deleted) and then `restore`. */
+function restoring(restore: () => unknown) {
+  return (payload: unknown) =>
+    (payload as { check?: boolean }).check === true ? { extras: [] } : restore();
+}
+
+const pages = dialogPages({ handlers: { 'backup.restoreSnapshot': restoring(() => RESULT) } });
 
 /** A page whose snapshot list answers these snapshots. */
 function withPage(
@@ -132,11 +138,21 @@ describe('the snapshot dialog', () => {
       await sp.page.fill('#snapshot-pw', 'snap-pass');
       await sp.page.click('#snapshot-run');
       await sp.until(CONFIRM_OPEN);
-      await sp.page.click('#confirm-ok');
-      assert.deepEqual((await sp.shell.waitForCall('backup.restoreSnapshot')).payload, {
+      assert.deepEqual(sp.shell.callsOf('backup.restoreSnapshot')[0]?.payload, {
         name: OLDER.name,
         password: 'snap-pass',
+        check: true,
       });
+      await sp.page.click('#confirm-ok');
+      assert.deepEqual(
+        (
+          await sp.shell.waitForCall(
+            'backup.restoreSnapshot',
+            (c) => c.seq > 0 && !('check' in (c.payload as object)),
+          )
+        ).payload,
+        { name: OLDER.name, password: 'snap-pass' },
+      );
     });
   });
 
@@ -148,7 +164,7 @@ describe('the snapshot dialog', () => {
         await sp.until(`!${byId('snapshot-error')}.hidden`);
         assert.equal(
           await errorLine(sp),
-          lang === 'en' ? 'Wrong password, or the file is damaged' : '密码错误，或文件已损坏',
+          lang === 'en' ? 'Enter the backup password' : '请输入备份密码',
         );
         assert.equal(await sp.value(CONFIRM_OPEN), false);
         assert.deepEqual(sp.shell.callsOf('backup.restoreSnapshot'), []);
@@ -160,7 +176,7 @@ describe('the snapshot dialog', () => {
     const answer = deferred<unknown>();
     await withPage(
       [NEWEST],
-      { handlers: { 'backup.restoreSnapshot': () => answer.promise } },
+      { handlers: { 'backup.restoreSnapshot': restoring(() => answer.promise) } },
       async (sp) => {
         await openSnapshots(sp);
         await sp.page.fill('#snapshot-pw', 'snap-pass');
@@ -172,7 +188,10 @@ describe('the snapshot dialog', () => {
           'Return this computer to the state in the backup. Stores added after the backup will be deleted.',
         );
         await sp.page.click('#confirm-ok');
-        await sp.shell.waitForCall('backup.restoreSnapshot');
+        await sp.shell.waitForCall(
+          'backup.restoreSnapshot',
+          (c) => !('check' in (c.payload as object)),
+        );
         assert.equal(await sp.value(hiddenOf('snapshot-progress')), false);
         assert.equal(await runDisabled(sp), true);
         await sp.page.keyboard.press('Escape');
@@ -185,7 +204,7 @@ describe('the snapshot dialog', () => {
           [
             'Replaced (1):',
             '✓ Main Street',
-            '  cookies set 0/0 · 0 files',
+            '  cookies set 0/0',
             '',
             'Added (0):',
             '  –',
@@ -210,10 +229,45 @@ describe('the snapshot dialog', () => {
     );
   });
 
+  test('the confirmation names the local stores the restore deletes', async () => {
+    await withPage(
+      [NEWEST],
+      {
+        handlers: {
+          'backup.restoreSnapshot': (payload) =>
+            (payload as { check?: boolean }).check === true
+              ? { extras: [{ id: 'x', name: 'Added Later' }] }
+              : RESULT,
+        },
+      },
+      async (sp) => {
+        await openSnapshots(sp);
+        await sp.page.fill('#snapshot-pw', 'snap-pass');
+        await sp.page.click('#snapshot-run');
+        await sp.until(CONFIRM_OPEN);
+        assert.equal(
+          await sp.value(textOf('confirm-body')),
+          'Return this computer to the state in the backup. Stores added after the backup will be deleted. The following 1 store(s) will be deleted, and their sign-in data will be cleared:',
+        );
+        assert.equal(
+          await sp.value(`${byId('confirm')}.textContent.includes('Added Later')`),
+          true,
+        );
+        await sp.page.click('#confirm-cancel');
+        await sp.until(`!(${CONFIRM_OPEN})`);
+        assert.equal(sp.shell.callsOf('backup.restoreSnapshot').length, 1, 'nothing was restored');
+      },
+    );
+  });
+
   test('a restore that needs a restart offers one', async () => {
     await withPage(
       [NEWEST],
-      { handlers: { 'backup.restoreSnapshot': () => ({ ...RESULT, needsRestart: true }) } },
+      {
+        handlers: {
+          'backup.restoreSnapshot': restoring(() => ({ ...RESULT, needsRestart: true })),
+        },
+      },
       async (sp) => {
         await openSnapshots(sp);
         await sp.page.fill('#snapshot-pw', 'snap-pass');
@@ -234,7 +288,7 @@ describe('the snapshot dialog', () => {
     );
   });
 
-  test('a failed restore shows its text and keeps the password', async () => {
+  test('a wrong password fails before the confirmation, shows its text and keeps the password', async () => {
     await withPage(
       [NEWEST],
       {
@@ -248,9 +302,9 @@ describe('the snapshot dialog', () => {
         await openSnapshots(sp);
         await sp.page.fill('#snapshot-pw', 'not-it-at-all');
         await sp.page.click('#snapshot-run');
-        await sp.until(CONFIRM_OPEN);
-        await sp.page.click('#confirm-ok');
         await sp.until(`!${byId('snapshot-error')}.hidden`);
+        assert.equal(await sp.value(CONFIRM_OPEN), false, 'nothing destructive was asked');
+        assert.equal(sp.shell.callsOf('backup.restoreSnapshot').length, 1);
         assert.equal(await errorLine(sp), 'Wrong password, or the file is damaged');
         assert.equal(await sp.value(hiddenOf('snapshot-report')), true);
         assert.equal(await runDisabled(sp), false);
