@@ -80,7 +80,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     // What a write killed before its rename left behind, beside a file of someone else's.
     writeFileSync(join(dataDir, staleTemp), '{"version": 2, "stores": [');
     writeFileSync(join(dataDir, 'notes.txt'), 'kept');
-    // The entrance catalogue reads the test origin when it loads, so it is set first.
+    // Start-up points the entrance catalogue at the test origin of the environment.
     process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
     app = await import('../../src/main/app/app');
     workspace = await import('../../src/main/workspace/workspace');

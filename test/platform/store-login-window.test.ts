@@ -73,7 +73,7 @@ describe(
       screen = await startDisplay(true);
       const port = await listenOnLoopback(ctx, loginSite);
       process.env.DISPLAY = screen.name;
-      // The entrance catalogue reads the test origin when it loads, so it is set first.
+      // Start-up points the entrance catalogue at the test origin of the environment.
       process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
       app = await import('../../src/main/app/app');
       workspace = await import('../../src/main/workspace/workspace');

@@ -103,11 +103,14 @@ export interface ViewListeners {
 }
 
 // Views sit below the tabs and never call them: the tabs listen here instead.
-const viewListeners = hookSet<ViewListeners>({
-  focused: () => {},
-  entranceAddress: () => {},
-  viewGone: () => {},
-});
+const viewListeners = hookSet<ViewListeners>(
+  {
+    focused: () => {},
+    entranceAddress: () => {},
+    viewGone: () => {},
+  },
+  { name: 'view-listeners' },
+);
 
 /** Installs the listeners of the views' page events (the tabs do, when they load). */
 export function setViewListeners(partial: Partial<ViewListeners>): void {

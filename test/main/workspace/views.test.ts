@@ -43,7 +43,7 @@ import {
 } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
 // The tabs listen to the views' page events: a page's death reaches them from here.
-import '../../../src/main/workspace/tabs';
+import { wireTabs } from '../../../src/main/workspace/tabs';
 
 const STAGE = { x: 240, y: 80, width: 1001, height: 700 };
 
@@ -60,6 +60,7 @@ function bench(t: TestContext): Bench {
   setDataDir(tempDir(t));
   resetWorkspace();
   resetHostHooks();
+  wireTabs();
   const shell = installFakePlatform();
   const win = shell.createWindow({ width: 1440, height: 900 }) as FakeWindow;
   setMainWindow(win);
