@@ -142,6 +142,6 @@ export default tseslint.config(
         },
       ],
     ),
-    ignores: ['test/platform/**'],
+    ignores: ['test/platform/**', 'test/app/**'],
   },
 );

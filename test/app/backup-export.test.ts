@@ -26,7 +26,7 @@ import { setLang } from '../../src/shared/i18n';
 import { fakeSecureStorage } from '../support/fake-platform';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
 
 const TIMEOUT = { timeout: 120_000 };
 const PASSWORD = 'backup-pass-1';

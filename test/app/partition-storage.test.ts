@@ -18,7 +18,7 @@ import {
 import { setLang } from '../../src/shared/i18n';
 import { fakeSecureStorage } from '../support/fake-platform';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
 
 const ROOT = join(__dirname, '..', '..');
 const TIMEOUT = { timeout: 60_000 };

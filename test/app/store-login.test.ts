@@ -31,7 +31,7 @@ import { fakeSecureStorage, installFakePlatform, type FakeWindow } from '../supp
 import { startLoginSite, type LoginSite } from '../support/login-site';
 import { builtPageUrl } from '../support/page-harness';
 import { tempDir } from '../support/temp-dir';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
 
 const TIMEOUT = { timeout: 30_000 };
 const STEP_MS = 25;

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from '../../src/platform/port';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
-import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
+import { canRunDisplay, startDisplay, type XDisplay } from '../platform/fixtures/x-display';
 import { ensureBuiltDist } from '../support/built-dist';
 
 const TITLE = 'Kestrune Quor';
