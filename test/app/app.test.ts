@@ -14,19 +14,13 @@ import type { ShownPopup } from '../../src/platform/chromium/popup-window';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { ensureBuiltDist } from '../support/built-dist';
+import { untilWithin } from '../support/until';
 
 const ROOT = join(__dirname, '..', '..');
 const STEP_MS = 50;
 const LIMIT_MS = 20_000;
 
-/** Settles once `probe` answers true; fails with `what` after the time limit. */
-async function until(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  const end = Date.now() + LIMIT_MS;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, STEP_MS));
-  }
-}
+const until = untilWithin({ limitMs: LIMIT_MS, stepMs: STEP_MS });
 
 // A helper for store pages that tries requests of the shell through its own transport and
 // reports how each ended.

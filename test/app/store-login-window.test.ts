@@ -10,6 +10,7 @@ import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { canRunDisplay, startDisplay, type XDisplay } from '../platform/fixtures/x-display';
 import { ensureBuiltDist } from '../support/built-dist';
+import { untilWithin } from '../support/until';
 
 const TITLE = 'Kestrune Quor';
 // Both store pages are one flat colour, so a pixel tells whether the page itself shows there.
@@ -44,13 +45,7 @@ function loginSite(req: IncomingMessage, res: ServerResponse): void {
   );
 }
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+const until = untilWithin({ stepMs: 40 });
 
 describe(
   'a login on a store page of the window',

@@ -32,6 +32,7 @@ import { startLoginSite, type LoginSite } from '../support/login-site';
 import { builtPageUrl } from '../support/page-harness';
 import { tempDir } from '../support/temp-dir';
 import { useHeadlessShell } from '../platform/fixtures/headless-shell';
+import { untilWithin } from '../support/until';
 
 const TIMEOUT = { timeout: 30_000 };
 const STEP_MS = 25;
@@ -39,19 +40,7 @@ const STEP_MS = 25;
 let helper = '';
 let serial = 0;
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T> | T,
-  limitMs = 10_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, STEP_MS));
-  }
-}
+const until = untilWithin({ limitMs: 10_000, stepMs: STEP_MS });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
