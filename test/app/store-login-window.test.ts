@@ -11,6 +11,7 @@ import { tempDir } from '../support/temp-dir';
 import { canRunDisplay, startDisplay, type XDisplay } from '../platform/fixtures/x-display';
 import { ensureBuiltDist } from '../support/built-dist';
 import { untilWithin } from '../support/until';
+import { LOGIN_TIMINGS_VAR } from '../../src/main/logins/login-wiring';
 
 const TITLE = 'Kestrune Quor';
 // Both store pages are one flat colour, so a pixel tells whether the page itself shows there.
@@ -68,6 +69,8 @@ describe(
       screen = await startDisplay(true);
       const port = await listenOnLoopback(ctx, loginSite);
       process.env.DISPLAY = screen.name;
+      // The page state that brings the offer after the sign-in goes out sooner than for users.
+      process.env[LOGIN_TIMINGS_VAR] = JSON.stringify({ stateAfterMs: 300 });
       // Start-up points the entrance catalogue at the test origin of the environment.
       process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
       app = await import('../../src/main/app/app');
@@ -111,7 +114,7 @@ describe(
         const { closeAllBrowsers } = await import('../../src/platform/chromium/browser-registry');
         await closeAllBrowsers();
       }
-      for (const name of ['DISPLAY', 'CORVA_TILL_ENTRANCE_ORIGIN']) {
+      for (const name of ['DISPLAY', 'CORVA_TILL_ENTRANCE_ORIGIN', LOGIN_TIMINGS_VAR]) {
         if (previous[name] === undefined) delete process.env[name];
         else process.env[name] = previous[name];
       }
