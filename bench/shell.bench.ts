@@ -7,7 +7,8 @@
 // 10,000 stores, and the sidebar's redraw and search at 10,000 stores. Then, in a process of
 // its own on a real X display under openbox: a tab switch until the store page shows in the
 // window, a click in the shell page until it has the keyboard, and how often the views are
-// placed again while a split store sits idle. Prints figures only.
+// placed again, and how much CPU the main process uses, while a split store sits idle. Prints
+// figures only.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -501,7 +502,9 @@ async function windowedFigures(): Promise<void> {
     if (on === frame && /^(Configure|Map|Unmap)Notify$/.test(event.name)) placements++;
   });
   const idleMs = 5_000;
+  const idleCpu = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, idleMs));
+  const idleUsed = process.cpuUsage(idleCpu);
   off();
 
   console.log(
@@ -512,6 +515,9 @@ async function windowedFigures(): Promise<void> {
   );
   console.log(
     `view placements per second, split store, idle         ${(placements / (idleMs / 1000)).toFixed(1)}`,
+  );
+  console.log(
+    `main process CPU, split store, idle                   ${(((idleUsed.user + idleUsed.system) / 1e3 / idleMs) * 100).toFixed(1)} % of one CPU (${idleMs / 1000} s)`,
   );
 
   app.shutdownApp();

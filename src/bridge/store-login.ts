@@ -5,17 +5,54 @@
 import { LOGIN_CHANNELS as CHANNELS } from '../shared/login-messages';
 import { pageTransport, type PageTransport } from '../shared/page-transport';
 
-/** A click on the login button and the submission it causes are one attempt. */
-export const ATTEMPT_REPEAT_MS = 300;
-/** The success watcher looks this often, for at most the limit after an attempt. */
-export const WATCH_STEP_MS = 400;
-export const WATCH_LIMIT_MS = 20_000;
-/** The page state goes out this long after the document has loaded. */
-export const STATE_AFTER_MS = 2500;
-/** Document changes within this time are one fill. */
-export const FILL_DELAY_MS = 250;
-/** The wait between filling and clicking the login button. */
-export const AUTO_SUBMIT_MS = 400;
+/** The helper's waits, in ms. */
+export interface LoginTimings {
+  /** A click on the login button and the submission it causes within this time are one attempt. */
+  readonly attemptRepeatMs: number;
+  /** The success watcher looks this often, for at most the limit after an attempt. */
+  readonly watchStepMs: number;
+  readonly watchLimitMs: number;
+  /** The page state goes out this long after the document has loaded. */
+  readonly stateAfterMs: number;
+  /** Document changes within this time are one fill. */
+  readonly fillDelayMs: number;
+  /** The wait between filling and clicking the login button. */
+  readonly autoSubmitMs: number;
+}
+
+/** The waits in every store page, unless the launch arguments set others (development builds). */
+export const DEFAULT_TIMINGS: LoginTimings = Object.freeze({
+  attemptRepeatMs: 300,
+  watchStepMs: 400,
+  watchLimitMs: 20_000,
+  stateAfterMs: 2500,
+  fillDelayMs: 250,
+  autoSubmitMs: 400,
+});
+
+const TIMINGS_ARG = '--quor-login-timings=';
+
+/**
+ * The waits the launch arguments set: `--quor-login-timings=<JSON record of ms>` replaces the
+ * waits it names with a number of at least 0; every other wait keeps its default.
+ */
+export function timingsFromArgs(args: readonly unknown[]): LoginTimings {
+  const arg = args.find((a): a is string => typeof a === 'string' && a.startsWith(TIMINGS_ARG));
+  if (arg === undefined) return DEFAULT_TIMINGS;
+  let given: unknown;
+  try {
+    given = JSON.parse(arg.slice(TIMINGS_ARG.length));
+  } catch {
+    return DEFAULT_TIMINGS;
+  }
+  if (given === null || typeof given !== 'object') return DEFAULT_TIMINGS;
+  const timings: Record<string, number> = { ...DEFAULT_TIMINGS };
+  for (const name of Object.keys(DEFAULT_TIMINGS)) {
+    const value = (given as Record<string, unknown>)[name];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) timings[name] = value;
+  }
+  return Object.freeze(timings as unknown as LoginTimings);
+}
 
 const ACCOUNT_TYPES: readonly string[] = ['', 'text', 'email', 'tel'];
 const BUTTON_LIKE = 'button, input[type="submit" i], input[type="button" i], [role="button"]';
@@ -37,6 +74,7 @@ interface SavedLogin {
 /** Starts the helper in a document with the page transport; does nothing in a sub-frame. */
 export function startStoreLogin(transport: PageTransport): void {
   if (window.top !== window) return;
+  const timing = timingsFromArgs(transport.args);
   const doc = document;
   // Taken from this world's own prototype: the page cannot replace it, and value trackers of
   // page frameworks see a change made through it.
@@ -91,7 +129,7 @@ export function startStoreLogin(transport: PageTransport): void {
     if (watcher !== undefined) clearInterval(watcher);
     const started = Date.now();
     watcher = setInterval(() => {
-      if (Date.now() - started >= WATCH_LIMIT_MS) {
+      if (Date.now() - started >= timing.watchLimitMs) {
         clearInterval(watcher);
         watcher = undefined;
         return;
@@ -100,14 +138,14 @@ export function startStoreLogin(transport: PageTransport): void {
       clearInterval(watcher);
       watcher = undefined;
       transport.send(CHANNELS.success, null);
-    }, WATCH_STEP_MS);
+    }, timing.watchStepMs);
   };
 
   const attempt = (): void => {
     const form = findLoginForm();
     if (!form || form.password.value === '') return;
     const now = Date.now();
-    if (now - lastAttemptAt < ATTEMPT_REPEAT_MS) return;
+    if (now - lastAttemptAt < timing.attemptRepeatMs) return;
     lastAttemptAt = now;
     transport.send(CHANNELS.attempt, {
       username: form.account?.value ?? '',
@@ -173,7 +211,7 @@ export function startStoreLogin(transport: PageTransport): void {
       const button = loginButton(form.scope);
       if (button) button.click();
       else form.password.form?.requestSubmit();
-    }, AUTO_SUBMIT_MS);
+    }, timing.autoSubmitMs);
   };
 
   const fill = async (): Promise<void> => {
@@ -207,7 +245,7 @@ export function startStoreLogin(transport: PageTransport): void {
     fillTimer = setTimeout(() => {
       fillTimer = undefined;
       void fill();
-    }, FILL_DELAY_MS);
+    }, timing.fillDelayMs);
   };
 
   new MutationObserver(scheduleFill).observe(doc, {
@@ -222,7 +260,7 @@ export function startStoreLogin(transport: PageTransport): void {
   const loaded = (): void => {
     setTimeout(
       () => transport.send(CHANNELS.state, { login: findLoginForm() !== null }),
-      STATE_AFTER_MS,
+      timing.stateAfterMs,
     );
   };
   if (doc.readyState === 'loading') {

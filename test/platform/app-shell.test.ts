@@ -26,6 +26,7 @@ import {
 } from '../../src/platform/chromium/windows/shell-window';
 import { releaseSingleInstanceLock } from '../../src/platform/chromium/system/single-instance';
 import { tempDir } from '../support/temp-dir';
+import { untilWithin } from '../support/until';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
@@ -52,9 +53,8 @@ async function child(args: string[]): Promise<string> {
   return stdout;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+// Every wait here is bounded by its test's time-out.
+const until = untilWithin({ limitMs: Infinity });
 
 describe('what the application process learns from its system', () => {
   test('the locale comes from the first locale variable that is set', () => {
@@ -196,7 +196,7 @@ describe('the application process of the Chromium shell', () => {
 
     const printed = await child(['lock', dataDir, '--from-second']);
     assert.deepEqual(JSON.parse(printed), { lock: false });
-    await until(() => launches.length > 0);
+    await until('the second launch told', () => launches.length > 0);
     assert.deepEqual(launches[0]?.argv.slice(-3), ['lock', dataDir, '--from-second']);
     assert.equal(realpathSync(launches[0]?.cwd ?? ''), realpathSync(ROOT));
   });
@@ -288,7 +288,10 @@ describe('the application process of the Chromium shell', () => {
     async (t) => {
       const record = join(tempDir(t, 'quor-relaunch-'), 'relaunched.json');
       await child(['relaunch', record]);
-      await until(() => existsSync(record) && readFileSync(record, 'utf8') !== '');
+      await until(
+        'the relaunch recorded',
+        () => existsSync(record) && readFileSync(record, 'utf8') !== '',
+      );
       const relaunched = JSON.parse(readFileSync(record, 'utf8')) as {
         argv: string[];
         firstEnded: boolean;

@@ -24,6 +24,7 @@ import {
   type PageAnswer,
 } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
+import { until } from '../support/until';
 
 // Every wait below ends with an event; a fault shows as this time-out, never as a hang.
 const TIMEOUT = { timeout: 20_000 };
@@ -615,17 +616,17 @@ describe('a page of the shell on Chromium', () => {
         );
       // The browser tells no title changes of the tools' window, so what is waited for is read
       // until it comes true (the test's time-out ends a wait that never does).
-      const until = async (check: () => Promise<boolean>) => {
-        while (!(await check().catch(() => false))) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      };
       const titleBecomes = (targetId: string, wanted: string | RegExp) =>
-        until(async () => {
-          const info = (await toolWindows()).find((w) => w.targetId === targetId);
-          const title = info?.title ?? '';
-          return typeof wanted === 'string' ? title === wanted : wanted.test(title);
-        });
+        until(
+          `the tools' window titled ${String(wanted)}`,
+          () =>
+            (async () => {
+              const info = (await toolWindows()).find((w) => w.targetId === targetId);
+              const title = info?.title ?? '';
+              return typeof wanted === 'string' ? title === wanted : wanted.test(title);
+            })().catch(() => false),
+          { limitMs: Infinity },
+        );
       const inToolsPage = async (targetId: string) => {
         const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
         return async (expression: string) =>
@@ -680,8 +681,12 @@ describe('a page of the shell on Chromium', () => {
       // A reload of the tools' own page starts them afresh, and the title is held again there.
       await inHeld('window.beforeReload = true; location.reload()');
       await until(
-        async () =>
-          (await inHeld('!window.beforeReload && document.title')) === 'Developer Tools — C',
+        "the tools' page reloaded",
+        () =>
+          inHeld('!window.beforeReload && document.title')
+            .then((title) => title === 'Developer Tools — C')
+            .catch(() => false),
+        { limitMs: Infinity },
       );
       await inHeld(RENAME_BY_HOST);
       await inHeld(RENAME_BY_DOCUMENT);

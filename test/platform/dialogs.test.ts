@@ -14,6 +14,7 @@ import { onPopupShown, type ShownPopup } from '../../src/platform/chromium/windo
 import { tempDir } from '../support/temp-dir';
 import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
 import { useHeadlessShell } from './fixtures/headless-shell';
+import { until } from '../support/until';
 
 // A stand-in for a desktop program: it writes its arguments, one per NUL, to $ARGS_FILE, prints
 // $ANSWER when there is one and ends with $STATUS.
@@ -152,7 +153,10 @@ describe('notifications', () => {
     notifications.show({ title: '-r Update ready', body: 'Version 2 "is" here $(id)' }, () => {
       assert.fail('click notices do not exist here');
     });
-    while (!existsSync(host.argsFile)) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until('the notifier ran', () => existsSync(host.argsFile), {
+      limitMs: Infinity,
+      stepMs: 10,
+    });
     assert.deepEqual(host.args(), [
       '--app-name=Kestrune Quor',
       '--',

@@ -19,6 +19,7 @@ import { ensureShellBrowser } from '../../src/platform/chromium/browser/shell-br
 import { setShellContext } from '../../src/platform/chromium/browser/shell-context';
 import { fakeShellWindow, popupDriver } from './fixtures/popup-driver';
 import { useHeadlessShell } from './fixtures/headless-shell';
+import { until } from '../support/until';
 
 describe('menu templates as the popup draws them', () => {
   test('key equivalents read as on Windows and Linux', () => {
@@ -390,17 +391,18 @@ describe(
         targetId: main.targetId,
         flatten: true,
       });
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        const focused = await shell.cdp.send(
-          'Runtime.evaluate',
-          { expression: 'document.hasFocus()', returnByValue: true },
-          sessionId,
-        );
-        if (focused.result.value === true) break;
-        assert.ok(Date.now() < deadline, 'the main window never got the keyboard');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await until(
+        'the main window got the keyboard',
+        async () => {
+          const focused = await shell.cdp.send(
+            'Runtime.evaluate',
+            { expression: 'document.hasFocus()', returnByValue: true },
+            sessionId,
+          );
+          return focused.result.value === true;
+        },
+        10_000,
+      );
       const menus = chromiumMenus();
       for (const round of [1, 2]) {
         const answer = menus.popup(fakeShellWindow({ x: 40, y: 30 }), template(round), {

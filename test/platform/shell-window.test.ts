@@ -20,6 +20,7 @@ import type { HostedView, ViewHost } from '../../src/platform/chromium/windows/v
 import { startLoopbackServer } from '../support/loopback-server';
 import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
 import { tempDir } from '../support/temp-dir';
+import { untilWithin } from '../support/until';
 
 // Every wait below ends with an event; a fault shows as this time-out, never as a hang.
 const TIMEOUT = { timeout: 20_000 };
@@ -66,10 +67,8 @@ async function browserBounds(win: ChromiumShellWindow): Promise<CdpWindowBounds>
   return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
 }
 
-/** Waits until `check` holds, looking again every 50 ms (the test's time-out bounds it). */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+// Every wait here is bounded by its test's time-out.
+const until = untilWithin({ limitMs: Infinity });
 
 function gone(pid: number): boolean {
   try {
@@ -155,7 +154,7 @@ describe('the main window in the headless shell browser', () => {
 
       for (const address of [other, `${server.origin}/elsewhere`]) {
         await win.page.executeScript(`location.href = ${JSON.stringify(address)}`);
-        await until(() => asked.includes(address));
+        await until(`a navigation to ${address}`, () => asked.includes(address));
         assert.equal(await win.page.executeScript('window.marker'), 'still here', address);
       }
       assert.equal(win.page.url(), pathToFileURL(file).href);
@@ -186,12 +185,15 @@ describe('the main window in the headless shell browser', () => {
 
     await win.page.executeScript(`void window.open('file:///etc/hostname')`);
     await win.page.executeScript(`void window.open(${JSON.stringify(web)})`);
-    await until(() => existsSync(record) && readFileSync(record, 'utf8') !== '');
+    await until(
+      'the system browser asked',
+      () => existsSync(record) && readFileSync(record, 'utf8') !== '',
+    );
 
     assert.deepEqual(readFileSync(record, 'utf8').split('\n').filter(Boolean), [new URL(web).href]);
     assert.deepEqual(server.requests, []);
     const { cdp } = win.browserProcess()!;
-    await until(async () => {
+    await until('one page left', async () => {
       const { targetInfos } = await cdp.send('Target.getTargets', {});
       return targetInfos.filter((info) => info.type === 'page').length === 1;
     });
@@ -273,7 +275,7 @@ describe('the main window in the headless shell browser', () => {
     let changes = 0;
     win.onGeometryChange(() => changes++);
     win.show();
-    await until(() => changes > 0);
+    await until('a geometry change', () => changes > 0);
     assert.equal(win.isVisible(), true);
     assert.equal(view.host?.isHidden(), false);
     const shown = win.getBounds();
@@ -287,7 +289,10 @@ describe('the main window in the headless shell browser', () => {
 
     win.hide();
     assert.equal(view.host?.isHidden(), true);
-    await until(async () => (await browserBounds(win)).left === -20_000);
+    await until(
+      'the browser window off the screen',
+      async () => (await browserBounds(win)).left === -20_000,
+    );
     // Hidden, it still tells where it will be shown again.
     assert.deepEqual(win.getBounds(), shown);
 
@@ -390,7 +395,7 @@ describe('the main window with a display', { skip: display }, () => {
       // The application's own window, with the browser's window filling it.
       const [frame] = await screen!.windowsTitled('Middle');
       assert.ok(frame, 'the window is on the display');
-      await until(async () => screen!.viewable(frame));
+      await until('the frame shown', async () => screen!.viewable(frame));
       assert.deepEqual(await screen!.geometry(frame), { x: 300, y: 150, width: 1000, height: 700 });
       const [page] = await screen!.children(frame);
       assert.ok(page, 'the page window lies inside it');
@@ -400,7 +405,7 @@ describe('the main window with a display', { skip: display }, () => {
 
       // Hidden, the window leaves the screen and keeps its place for the next showing.
       win.hide();
-      await until(async () => !(await screen!.viewable(frame)));
+      await until('the frame hidden', async () => !(await screen!.viewable(frame)));
       assert.deepEqual(win.getBounds(), { x: 300, y: 150, width: 1000, height: 700 });
     },
   );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { lockHolders, waitForAptLocks } from '../../scripts/apt-locks.mjs';
 import { tempDir } from '../support/temp-dir';
+import { until } from '../support/until';
 
 // Holding a lock needs a second process; `flock` (util-linux) is the one every Debian has.
 const canLock =
@@ -27,11 +28,10 @@ async function heldLock(t: TestContext): Promise<{ file: string; release: () => 
     }
   };
   t.after(release);
-  const end = Date.now() + 5000;
-  while (lockHolders([file]).length === 0) {
-    if (Date.now() > end) throw new Error('the lock was never taken');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await until('the lock taken', () => lockHolders([file]).length > 0, {
+    limitMs: 5000,
+    stepMs: 20,
+  });
   return { file, release };
 }
 

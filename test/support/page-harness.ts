@@ -17,6 +17,7 @@ import {
   type FakeShell,
   type FakeShellOptions,
 } from './fake-pos-shell';
+import { until } from './until';
 
 const ROOT = join(__dirname, '..', '..');
 let builtIndex: string | undefined;
@@ -79,11 +80,10 @@ const WAIT_STEP_MS = 20;
  * forbids evaluating text inside it); fails with the expression after ten seconds.
  */
 export async function waitInPage(page: Page, expression: string): Promise<void> {
-  const until = Date.now() + WAIT_LIMIT_MS;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > until) throw new Error(`the page never reached: ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
-  }
+  await until(`the page reached ${expression}`, () => page.evaluate(expression), {
+    limitMs: WAIT_LIMIT_MS,
+    stepMs: WAIT_STEP_MS,
+  });
 }
 
 /** Loads the page with a fake bridge for the options' edition and handlers. */

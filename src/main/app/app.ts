@@ -41,7 +41,7 @@ import {
   refresh as refreshNotice,
 } from '../update/notices';
 import { detachAllViews, layoutViews, onUpdateDialog, stopMemoryTimer } from '../workspace/views';
-import { wireWorkspace } from './wiring';
+import { checkWiring, wireWorkspace } from './wiring';
 import {
   applyStagedAtStart,
   init as trackPartitions,
@@ -57,6 +57,7 @@ import {
   setMainWindow,
   setRendererOverlay,
 } from '../workspace/workspace';
+import { applyEntranceOrigin } from '../workspace/constants';
 
 const log = logger('main');
 
@@ -219,6 +220,9 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
   const installed = isInstalledBuild();
   const stop = options.quit ?? quit;
   setRunSwitches(parseSwitches(argv, env, installed));
+  // The loopback test origin of a development build is in place before any start address or
+  // entrance host is asked for.
+  applyEntranceOrigin();
   setAppName(appName());
   const switches = runSwitches();
   const dataFolderFor = (appData: string) =>
@@ -284,6 +288,7 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     // test that replaced quitting keeps its process.
     exit: (status) => (options.quit ? stop() : quit(status)),
   });
+  checkWiring(edition(), installed);
   await startUp(env);
   return true;
 }

@@ -13,7 +13,7 @@ import {
 } from '../menus/app-menu';
 import { readSettings } from '../settings/app-settings';
 import { isInstalledBuild } from '../core/build-kind';
-import { BACKOFFICE_URL, POS_URL } from '../workspace/constants';
+import { KIND_URL } from '../workspace/constants';
 import { dataDir } from '../core/data-folder';
 import { appName, edition } from '../core/edition';
 import { hookSet } from '../core/hook-set';
@@ -98,13 +98,16 @@ interface ReadyHooks {
   relaunch(): void;
 }
 
-const hooks = hookSet<ReadyHooks>({
-  requestSync: () => {},
-  startCapture: () => {},
-  rebuildMenu: () => {},
-  pendingApplied: () => null,
-  relaunch: () => {},
-});
+const hooks = hookSet<ReadyHooks>(
+  {
+    requestSync: () => {},
+    startCapture: () => {},
+    rebuildMenu: () => {},
+    pendingApplied: () => null,
+    relaunch: () => {},
+  },
+  { name: 'shell-requests' },
+);
 
 /** Installs what the ready handshake and relaunch call into. */
 export function setShellRequestHooks(partial: Partial<ReadyHooks>): void {
@@ -120,8 +123,8 @@ export function appInfo(): AppInfo {
     userData: dataDir(),
     storeConfigPath: configPath(),
     packaged: isInstalledBuild(),
-    posUrl: POS_URL,
-    backofficeUrl: BACKOFFICE_URL,
+    posUrl: KIND_URL.pos,
+    backofficeUrl: KIND_URL.backoffice,
     apps: APPS.summary(),
     platform: process.platform,
     customTitlebar: process.platform !== 'darwin',

@@ -16,7 +16,7 @@ import { setShellRequestHooks, type PendingApplied } from './shell-requests';
 import { attachReloadShortcut, refreshInterceptedKeys, setShortcutHooks } from '../menus/shortcuts';
 import { setCatalogHooks } from '../catalogue/store-requests';
 import { wireLogins } from '../logins/login-wiring';
-import { activeParts, reloadStoreView, removeTab } from '../workspace/tabs';
+import { activeParts, reloadStoreView, removeTab, wireTabs } from '../workspace/tabs';
 import { checkNow, setUpdateHooks, showNativePrompt } from '../update/update-controller';
 import { detachStoreViews, focusView } from '../workspace/views';
 import { resetStorePartition } from '../partitions/session-debug';
@@ -30,6 +30,9 @@ import {
   splitOf,
   viewAt,
 } from '../workspace/workspace';
+import { unfilledHooks } from '../core/hook-set';
+import { isInstalledBuild } from '../core/build-kind';
+import type { Edition } from '../core/edition';
 
 /** What start-up itself provides to the wired modules. */
 export interface StartupServices {
@@ -55,6 +58,7 @@ function liveStageKeys(): string[] {
 
 /** Fills every hook of the workspace host's modules. */
 export function wireWorkspace(services: StartupServices): void {
+  wireTabs();
   setLockHooks({ rebuildMenu: buildMenu });
   setShellRequestHooks({
     rebuildMenu: buildMenu,
@@ -110,4 +114,35 @@ export function wireWorkspace(services: StartupServices): void {
     },
     focusActiveView: () => focusView(getActiveKey()),
   });
+}
+
+// No sync engine is built into this application yet, in either edition: what would ask it for
+// a pass or tell it of a deletion does nothing.
+const NO_SYNC_ENGINE = 'no sync engine runs in this build';
+const SYNC_HOOKS = [
+  'login.kickSync',
+  'login.noteCredDeleted',
+  'login.requestSync',
+  'shell-requests.requestSync',
+];
+
+/** Hooks start-up leaves at their defaults on purpose, by edition, each with why. */
+export const IDLE_HOOKS: Readonly<Record<Edition, Readonly<Record<string, string>>>> = {
+  admin: Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE])),
+  manager: Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE])),
+};
+
+/** The hooks still at their defaults that start-up should have filled for an edition. */
+export function unwiredHooks(of: Edition): string[] {
+  return unfilledHooks().filter((hook) => !Object.hasOwn(IDLE_HOOKS[of], hook));
+}
+
+/**
+ * Fails, in development and test builds, when start-up left a hook at its default that it
+ * should have filled; an installed build never fails for this.
+ */
+export function checkWiring(of: Edition, installed: boolean = isInstalledBuild()): void {
+  if (installed) return;
+  const left = unwiredHooks(of);
+  if (left.length > 0) throw new Error(`start-up left hooks at their defaults: ${left.join(', ')}`);
 }

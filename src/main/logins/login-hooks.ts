@@ -14,12 +14,15 @@ export interface LoginHooks {
   noteCredDeleted(storeId: string, appId: string): void;
 }
 
-const hooks = hookSet<LoginHooks>({
-  rebuildMenu: () => {},
-  requestSync: () => {},
-  kickSync: () => {},
-  noteCredDeleted: () => {},
-});
+const hooks = hookSet<LoginHooks>(
+  {
+    rebuildMenu: () => {},
+    requestSync: () => {},
+    kickSync: () => {},
+    noteCredDeleted: () => {},
+  },
+  { name: 'login' },
+);
 
 /** Installs hooks; those not given keep working as before. */
 export function setLoginHooks(partial: Partial<LoginHooks>): void {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { PrePageScript } from '../../platform';
 import { setCatalogHooks } from '../catalogue/store-requests';
 import { appRoot } from '../core/manifest';
+import { devSetting } from '../core/build-kind';
 import { setHostHooks } from '../workspace/host-hooks';
 import { registerHandlers } from '../workspace/ipc';
 import { setLockHooks } from '../workspace/lock-host';
@@ -15,9 +16,14 @@ import { LOCK_REQUESTS } from './lock-requests';
 import { answerOffer, registerLoginBroker } from './login-broker';
 import { setLoginHooks, type LoginHooks } from './login-hooks';
 
-/** The built store-login helper, one self-contained script. */
+/** Development builds may shorten the helper's waits (tests): a JSON record of ms by name. */
+export const LOGIN_TIMINGS_VAR = 'QUOR_TEST_LOGIN_TIMINGS';
+
+/** The built store-login helper, one self-contained script; with its waits as set, if set. */
 export function storeLoginScript(): PrePageScript {
-  return { file: join(appRoot(), 'dist', 'bridge', 'store-login.js') };
+  const file = join(appRoot(), 'dist', 'bridge', 'store-login.js');
+  const timings = devSetting(LOGIN_TIMINGS_VAR);
+  return timings === undefined ? { file } : { file, args: [`--quor-login-timings=${timings}`] };
 }
 
 /** Fills the hooks of the lock and the saved logins; touches no shell yet. */

@@ -29,17 +29,20 @@ export function applyEntranceOrigin(
   return true;
 }
 
-// The override must be in place before any start address is derived below.
-applyEntranceOrigin();
-
 export const KIND = Object.freeze({ POS: 'pos', BACKOFFICE: 'backoffice', MENU: 'menu' } as const);
 
-/** Start address of every kind. */
+/**
+ * Start address of every kind, as the catalogue has it when read: start-up applies the loopback
+ * test origin before anything asks.
+ */
 export const KIND_URL: Readonly<Record<Kind, string>> = Object.freeze(
-  Object.fromEntries(APPS.list().map((e) => [e.id, e.url])) as Record<Kind, string>,
+  Object.defineProperties(
+    {} as Record<Kind, string>,
+    Object.fromEntries(
+      APPS.ids().map((kind) => [kind, { enumerable: true, get: () => APPS.get(kind)!.url }]),
+    ),
+  ),
 );
-export const POS_URL = KIND_URL.pos;
-export const BACKOFFICE_URL = KIND_URL.backoffice;
 
 /** The kind itself when it is in the catalogue, else "pos". */
 export function normalizeKind(kind: unknown): Kind {

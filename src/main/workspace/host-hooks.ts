@@ -27,7 +27,7 @@ const DEFAULT_HOOKS: HostHooks = Object.freeze({
   showUpdatePrompt: () => {},
 });
 
-const hooks = hookSet(DEFAULT_HOOKS);
+const hooks = hookSet(DEFAULT_HOOKS, { name: 'host' });
 
 /** Installs the given hooks over the current ones; hooks not given keep working as before. */
 export function setHostHooks(partial: Partial<HostHooks>): void {

@@ -30,14 +30,17 @@ interface LockHooks {
   rebuildMenu(): void;
 }
 
-const hooks = hookSet<LockHooks>({
-  storeStatus: () => ({
-    setup: false,
-    backend: 'scrypt-file',
-    path: join(dataDir(), 'app-lock.json'),
-  }),
-  rebuildMenu: () => {},
-});
+const hooks = hookSet<LockHooks>(
+  {
+    storeStatus: () => ({
+      setup: false,
+      backend: 'scrypt-file',
+      path: join(dataDir(), 'app-lock.json'),
+    }),
+    rebuildMenu: () => {},
+  },
+  { name: 'lock' },
+);
 
 /** Installs the lock store's and the menu's hooks. */
 export function setLockHooks(partial: Partial<LockHooks>): void {

@@ -535,11 +535,15 @@ export function showEntranceAddress(storeId: string, address: string): void {
   pushMemorySoon();
 }
 
-// The tabs follow what their store pages do: keyboard focus moves the split focus, an entrance
-// address a page opens in a new window shows in the store's own view, and a page that died
-// leaves its tab claiming that entrance no longer.
-setViewListeners({
-  focused: onStoreViewFocused,
-  entranceAddress: showEntranceAddress,
-  viewGone: () => sendToShell('tabs:changed', tabState()),
-});
+/**
+ * Makes the tabs follow what their store pages do (start-up): keyboard focus moves the split
+ * focus, an entrance address a page opens in a new window shows in the store's own view, and a
+ * page that died leaves its tab claiming that entrance no longer.
+ */
+export function wireTabs(): void {
+  setViewListeners({
+    focused: onStoreViewFocused,
+    entranceAddress: showEntranceAddress,
+    viewGone: () => sendToShell('tabs:changed', tabState()),
+  });
+}

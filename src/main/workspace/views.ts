@@ -86,6 +86,10 @@ const COUNTED_KINDS: readonly Kind[] = ['pos', 'backoffice'];
 // already does nothing, so that a layout neither flickers nor moves the keyboard.
 const placements = new WeakMap<StoreView, string>();
 
+// Layout passes and placements that moved a view, since start: an application left alone adds
+// to neither, which is how the tests see that it is idle.
+const activity = { layouts: 0, placements: 0 };
+
 let ackTimer: ReturnType<typeof setTimeout> | null = null;
 let memoryTimer: ReturnType<typeof setInterval> | null = null;
 let memoryRetry: ReturnType<typeof setTimeout> | null = null;
@@ -103,11 +107,14 @@ export interface ViewListeners {
 }
 
 // Views sit below the tabs and never call them: the tabs listen here instead.
-const viewListeners = hookSet<ViewListeners>({
-  focused: () => {},
-  entranceAddress: () => {},
-  viewGone: () => {},
-});
+const viewListeners = hookSet<ViewListeners>(
+  {
+    focused: () => {},
+    entranceAddress: () => {},
+    viewGone: () => {},
+  },
+  { name: 'view-listeners' },
+);
 
 /** Installs the listeners of the views' page events (the tabs do, when they load). */
 export function setViewListeners(partial: Partial<ViewListeners>): void {
@@ -281,6 +288,7 @@ export function setViewVisible(view: StoreView, shown: boolean, rect?: StageRect
     const place = `shown ${bounds.x},${bounds.y},${bounds.width},${bounds.height}`;
     if (place === before) return;
     placements.set(view, place);
+    activity.placements++;
     // Only a view coming on stage needs raising; one that merely moves stays where it lies.
     if (!before?.startsWith('shown')) raiseView(view);
     view.setBounds(bounds);
@@ -291,6 +299,7 @@ export function setViewVisible(view: StoreView, shown: boolean, rect?: StageRect
   const place = `parked ${parked.width},${parked.height}`;
   if (place === before) return;
   placements.set(view, place);
+  activity.placements++;
   view.setVisible(false);
   view.setBounds(parked);
 }
@@ -315,9 +324,15 @@ function stagePlan(): Map<string, StageRect> {
   return plan;
 }
 
+/** How many layout passes, and placements that moved a view, there have been so far. */
+export function layoutActivity(): { layouts: number; placements: number } {
+  return { ...activity };
+}
+
 /** Places the active view (or both panes of a split store) on stage and parks every other view. */
 export function layoutViews(): void {
   if (!getMainWindow()) return;
+  activity.layouts++;
   // The parking flag follows both dialog flags, also when one was cleared without
   // `applyOverlay` (the page reloaded or crashed with a dialog open).
   const flags = overlayFlags();

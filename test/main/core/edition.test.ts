@@ -32,8 +32,11 @@ describe('edition', () => {
     assert.equal(devSetting('CORVA_TILL_EDITION', { CORVA_TILL_EDITION: '' }, false), undefined);
   });
 
-  test('this checkout is the manager edition, with its display name', () => {
-    if (process.env.CORVA_TILL_EDITION) return;
+  test('this checkout is the manager edition, with its display name', (t) => {
+    if (process.env.CORVA_TILL_EDITION) {
+      t.skip('CORVA_TILL_EDITION chooses the edition of this run');
+      return;
+    }
     assert.equal(edition(), 'manager');
     assert.ok(isManager() && !isAdmin());
     assert.equal(appName(), 'Kestrune Quor');

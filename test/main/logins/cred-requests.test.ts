@@ -64,7 +64,10 @@ describe('saved-login requests', () => {
   });
 
   test('the manager edition: a save kicks a pass, every removal is told, saved or not', (t) => {
-    if (edition() !== 'manager') return;
+    if (edition() !== 'manager') {
+      t.skip('the sync engine is told of saved logins only in the manager edition');
+      return;
+    }
     setDataDir(tempDir(t));
     installFakePlatform({ secureStorage: fakeSecureStorage(true) });
     const store = createStore({ name: 'Main Street' });

@@ -159,7 +159,10 @@ describe('lock requests', () => {
   });
 
   test('unlocking in the manager edition asks for a sync pass 500 ms later', async (t) => {
-    if (edition() !== 'manager') return;
+    if (edition() !== 'manager') {
+      t.skip('only the manager edition asks for a sync pass');
+      return;
+    }
     fresh(t, 'good pass');
     readyHandshake();
     let asked = 0;

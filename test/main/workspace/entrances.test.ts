@@ -13,7 +13,6 @@ import {
   KIND,
   KIND_URL,
   parseViewKey,
-  POS_URL,
   viewKey,
 } from '../../../src/main/workspace/constants';
 
@@ -25,7 +24,7 @@ describe('entrance catalogue', () => {
   test('three entrances in display order with their start addresses', () => {
     assert.deepEqual(APPS.ids(), ['pos', 'backoffice', 'menu']);
     assert.deepEqual(KIND, { POS: 'pos', BACKOFFICE: 'backoffice', MENU: 'menu' });
-    assert.equal(POS_URL, `https://${POS_HOST}/`);
+    assert.equal(KIND_URL.pos, `https://${POS_HOST}/`);
     assert.equal(KIND_URL.backoffice, `https://${BO_HOST}/`);
     assert.equal(DEFAULT_APP, 'pos');
     assert.deepEqual(APPS.splitPair(), { left: 'pos', right: 'backoffice' });
@@ -137,6 +136,7 @@ describe('top-level navigation allow-list', () => {
 
     assert.equal(applyEntranceOrigin('http://quor.localhost:8123'), true);
     assert.equal(APPS.get('menu')!.url, 'http://menu.quor.localhost:8123/');
+    assert.equal(KIND_URL.menu, 'http://menu.quor.localhost:8123/');
     assert.ok(isAllowedTopLevelUrl('http://pos.quor.localhost:8123/login'));
     assert.ok(!isAllowedTopLevelUrl('https://evil.localhost/'));
     assert.ok(APPS.isAppCookieDomain('pos.quor.localhost'));

@@ -26,6 +26,7 @@ import {
   toggleSplit,
   type TabState,
 } from '../../../src/main/workspace/tabs';
+import { wireTabs } from '../../../src/main/workspace/tabs';
 import {
   detachStoreViews,
   resetViewTimers,
@@ -68,6 +69,7 @@ function bench(t: TestContext): Bench {
   setLang('en');
   resetWorkspace();
   resetHostHooks();
+  wireTabs();
   const shell = installFakePlatform();
   const win = shell.createWindow({ width: 1440, height: 900 }) as FakeWindow;
   setMainWindow(win);

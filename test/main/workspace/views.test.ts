@@ -43,7 +43,8 @@ import {
 } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
 // The tabs listen to the views' page events: a page's death reaches them from here.
-import '../../../src/main/workspace/tabs';
+import { wireTabs } from '../../../src/main/workspace/tabs';
+import { layoutActivity } from '../../../src/main/workspace/views';
 
 const STAGE = { x: 240, y: 80, width: 1001, height: 700 };
 
@@ -60,6 +61,7 @@ function bench(t: TestContext): Bench {
   setDataDir(tempDir(t));
   resetWorkspace();
   resetHostHooks();
+  wireTabs();
   const shell = installFakePlatform();
   const win = shell.createWindow({ width: 1440, height: 900 }) as FakeWindow;
   setMainWindow(win);
@@ -544,16 +546,23 @@ describe('laying out what is already laid out', () => {
     activate(id, 'pos');
     const set = mock.method(pos, 'setBounds');
     const calls = b.win.calls.length;
+    const activity = layoutActivity();
     for (let i = 0; i < 3; i++) {
       layoutViews();
       setStageBounds(STAGE);
     }
     assert.equal(set.mock.callCount(), 0);
     assert.deepEqual(b.win.calls.slice(calls), []);
+    // Every pass is counted; a placement only when a view moved.
+    assert.deepEqual(layoutActivity(), { ...activity, layouts: activity.layouts + 6 });
     // A new rectangle moves the view, without raising it again.
     setStageBounds({ ...STAGE, width: 900 });
     assert.deepEqual(shown(pos), { ...STAGE, width: 900 });
     assert.deepEqual(b.win.calls.slice(calls), []);
+    assert.deepEqual(layoutActivity(), {
+      layouts: activity.layouts + 7,
+      placements: activity.placements + 1,
+    });
   });
 
   test('a split store laid out again raises neither pane', (t) => {

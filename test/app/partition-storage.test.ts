@@ -21,7 +21,8 @@ import {
 import { setLang } from '../../src/shared/i18n';
 import { fakeSecureStorage } from '../support/fake-platform';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
+import { until } from '../support/until';
 
 const ROOT = join(__dirname, '..', '..');
 const TIMEOUT = { timeout: 60_000 };
@@ -49,14 +50,6 @@ const LIAR_PAGE = `<!doctype html><title>liar</title><script>
 Object.defineProperty(window, 'localStorage', { value: { length: 1, key: () => 'fake-key' } });
 indexedDB.databases = async () => [{ name: 'fake-db', version: 9 }];
 </script>`;
-
-async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('store partitions on the Chromium shell', () => {
   const dataDir = useHeadlessShell('quor-partition-storage-', closePartitions);

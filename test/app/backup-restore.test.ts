@@ -29,7 +29,8 @@ import { setLang } from '../../src/shared/i18n';
 import { fakeSecureStorage } from '../support/fake-platform';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
+import { until } from '../support/until';
 
 const ROOT = join(__dirname, '..', '..');
 const TIMEOUT = { timeout: 240_000 };
@@ -43,14 +44,6 @@ const req = indexedDB.open('pos-db', 1);
 req.onupgradeneeded = () => req.result.createObjectStore('orders').put({ tag: '${tag}' }, 'k1');
 req.onsuccess = () => { req.result.close(); document.title = 'filled'; };
 </script>`;
-
-async function until(what: string, probe: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('complete restore and undo on the Chromium shell', () => {
   const dataDir = useHeadlessShell('quor-backup-restore-', closePartitions);

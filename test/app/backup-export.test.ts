@@ -26,7 +26,8 @@ import { setLang } from '../../src/shared/i18n';
 import { fakeSecureStorage } from '../support/fake-platform';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
+import { until } from '../support/until';
 
 const TIMEOUT = { timeout: 120_000 };
 const PASSWORD = 'backup-pass-1';
@@ -57,14 +58,6 @@ async function storeSite(t: TestContext): Promise<Site> {
   configureEntrances(loopbackEntrances(`http://quor.localhost:${port}`)!);
   t.after(() => configureEntrances(BUILD_HOSTS));
   return { port, requests: () => count };
-}
-
-async function until(what: string, probe: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('backup export on the Chromium shell', () => {

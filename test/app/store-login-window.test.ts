@@ -8,8 +8,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from '../../src/platform/port';
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
-import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
+import { canRunDisplay, startDisplay, type XDisplay } from '../platform/fixtures/x-display';
 import { ensureBuiltDist } from '../support/built-dist';
+import { untilWithin } from '../support/until';
+import { LOGIN_TIMINGS_VAR } from '../../src/main/logins/login-wiring';
 
 const TITLE = 'Kestrune Quor';
 // Both store pages are one flat colour, so a pixel tells whether the page itself shows there.
@@ -44,13 +46,7 @@ function loginSite(req: IncomingMessage, res: ServerResponse): void {
   );
 }
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
+const until = untilWithin({ stepMs: 40 });
 
 describe(
   'a login on a store page of the window',
@@ -73,7 +69,9 @@ describe(
       screen = await startDisplay(true);
       const port = await listenOnLoopback(ctx, loginSite);
       process.env.DISPLAY = screen.name;
-      // The entrance catalogue reads the test origin when it loads, so it is set first.
+      // The page state that brings the offer after the sign-in goes out sooner than for users.
+      process.env[LOGIN_TIMINGS_VAR] = JSON.stringify({ stateAfterMs: 300 });
+      // Start-up points the entrance catalogue at the test origin of the environment.
       process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
       app = await import('../../src/main/app/app');
       workspace = await import('../../src/main/workspace/workspace');
@@ -117,7 +115,7 @@ describe(
           await import('../../src/platform/chromium/browser/browser-registry');
         await closeAllBrowsers();
       }
-      for (const name of ['DISPLAY', 'CORVA_TILL_ENTRANCE_ORIGIN']) {
+      for (const name of ['DISPLAY', 'CORVA_TILL_ENTRANCE_ORIGIN', LOGIN_TIMINGS_VAR]) {
         if (previous[name] === undefined) delete process.env[name];
         else process.env[name] = previous[name];
       }

@@ -34,7 +34,9 @@ import { fakeSecureStorage, installFakePlatform, type FakeWindow } from '../supp
 import { startLoginSite, type LoginSite } from '../support/login-site';
 import { builtPageUrl } from '../support/page-harness';
 import { tempDir } from '../support/temp-dir';
-import { useHeadlessShell } from './fixtures/headless-shell';
+import { useHeadlessShell } from '../platform/fixtures/headless-shell';
+import { untilWithin } from '../support/until';
+import { LOGIN_TIMINGS_VAR, storeLoginScript } from '../../src/main/logins/login-wiring';
 
 const TIMEOUT = { timeout: 30_000 };
 const STEP_MS = 25;
@@ -42,21 +44,22 @@ const STEP_MS = 25;
 let helper = '';
 let serial = 0;
 
-async function until<T>(
-  what: string,
-  probe: () => Promise<T> | T,
-  limitMs = 10_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, STEP_MS));
-  }
-}
+const until = untilWithin({ limitMs: 10_000, stepMs: STEP_MS });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The helper's waits, shortened: every store page below runs with these.
+const TIMINGS = {
+  attemptRepeatMs: 100,
+  watchStepMs: 50,
+  stateAfterMs: 300,
+  fillDelayMs: 50,
+  autoSubmitMs: 100,
+};
+// Long enough for a message the helper sent to have arrived.
+const DELIVERY_MS = 200;
+// What no success watcher found in this many looks, it does not find.
+const WATCH_LOOKS = 6;
 
 describe('store-login helper on the Chromium shell', () => {
   useHeadlessShell('quor-logins-', closePartitions);
@@ -66,14 +69,17 @@ describe('store-login helper on the Chromium shell', () => {
   let storeId = '';
   let offBroker: Unsubscribe = () => {};
   const attempts: { sender: MessageSender; payload: unknown }[] = [];
+  const states: { sender: MessageSender; payload: unknown }[] = [];
 
   before(async () => {
     // The helper as the build makes it: one self-contained file.
     helper = join(dirname(dirname(fileURLToPath(builtPageUrl()))), 'bridge', 'store-login.js');
+    process.env[LOGIN_TIMINGS_VAR] = JSON.stringify(TIMINGS);
   });
   after(() => {
     offBroker();
     configureEntrances(BUILD_HOSTS);
+    delete process.env[LOGIN_TIMINGS_VAR];
   });
 
   async function world(t: TestContext): Promise<void> {
@@ -89,19 +95,23 @@ describe('store-login helper on the Chromium shell', () => {
     offBroker = registerLoginBroker();
     const offSpy = on('login:attempt', (sender, payload) => attempts.push({ sender, payload }));
     t.after(offSpy);
+    const offStates = on('login:state', (sender, payload) => states.push({ sender, payload }));
+    t.after(offStates);
   }
 
   beforeEach(() => {
     resetWorkspace();
     resetLoginBroker();
     attempts.length = 0;
+    states.length = 0;
   });
 
   /** A store view of the POS entrance with the helper, registered as the store's view. */
   async function posView(t: TestContext, path: string): Promise<ChromiumStoreView> {
     const view = createView({
       partition: `persist:store-login-${process.pid}-${++serial}`,
-      isolatedScript: { file: helper },
+      // The helper with the launch arguments start-up gives it, file and all.
+      isolatedScript: { ...storeLoginScript(), file: helper },
     });
     view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
     rememberView(`${storeId}::pos`, view);
@@ -125,6 +135,9 @@ describe('store-login helper on the Chromium shell', () => {
     );
   const offers = () =>
     win.page.sent.filter((m) => m.channel === 'cred:offer').map((m) => m.payload as LoginOffer);
+  /** Settles once the view's page has told its state, which it does a while after loading. */
+  const stateTold = (view: ChromiumStoreView) =>
+    until('the page state', () => states.some((s) => s.sender.page === view.page));
 
   test(
     'a saved login is filled through the native setter; the page sees input events',
@@ -139,7 +152,7 @@ describe('store-login helper on the Chromium shell', () => {
         'email=cashier@example.com',
         'password=till-42',
       ]);
-      await sleep(800);
+      await sleep(3 * TIMINGS.autoSubmitMs);
       assert.equal(await js(view, 'window.clicked'), 0, 'no auto-submit unless it is on');
     },
   );
@@ -170,10 +183,11 @@ describe('store-login helper on the Chromium shell', () => {
       await typeIn(view, 'password', 'pw-1');
       await js(view, "document.querySelector('button').click()");
       await until('an attempt', () => attempts.length > 0);
-      await sleep(500);
+      await sleep(DELIVERY_MS);
       assert.equal(attempts.length, 1);
       assert.deepEqual(attempts[0]!.payload, { username: 'me@example.com', password: 'pw-1' });
-      await sleep(2800);
+      await stateTold(view);
+      await sleep(WATCH_LOOKS * TIMINGS.watchStepMs + DELIVERY_MS);
       assert.deepEqual(offers(), [], 'the login form is still there: no success');
     },
   );
@@ -185,13 +199,13 @@ describe('store-login helper on the Chromium shell', () => {
       await world(t);
       const view = await posView(t, '/spa');
       // Past the page state of the first load, so only the success watcher can offer.
-      await sleep(2700);
+      await stateTold(view);
       await typeIn(view, 'email', 'me@example.com');
       await typeIn(view, 'password', 'spa-pw');
       const started = Date.now();
       await js(view, "document.querySelector('button').click()");
       const [offer] = await until('an offer', () => (offers().length > 0 ? offers() : null));
-      // The form goes 50 ms after the click and the watcher looks every 400 ms.
+      // The form goes 50 ms after the click and the watcher looks every 50 ms here.
       assert.ok(Date.now() - started < 1500, `${Date.now() - started} ms`);
       assert.deepEqual(
         { ...offer, token: '' },
@@ -218,7 +232,7 @@ describe('store-login helper on the Chromium shell', () => {
   );
 
   test(
-    'a login that loads a new page is offered 2500 ms after that page loaded',
+    'a login that loads a new page is offered with the page state, a while after that page loaded',
     TIMEOUT,
     async (t) => {
       await world(t);
@@ -229,7 +243,8 @@ describe('store-login helper on the Chromium shell', () => {
       await js(view, "document.querySelector('button').click()");
       await until('an offer', () => offers().length > 0, 8000);
       const took = Date.now() - started;
-      assert.ok(took >= 2400 && took < 8000, `${took} ms`);
+      assert.ok(took >= TIMINGS.stateAfterMs - 100 && took < 8000, `${took} ms`);
+      assert.ok(states.some((s) => (s.payload as { login?: unknown }).login === false));
       assert.ok(view.page.url().includes('/home'));
     },
   );
@@ -238,12 +253,13 @@ describe('store-login helper on the Chromium shell', () => {
     await world(t);
     set(storeId, 'pos', 'me', 'saved');
     const view = await posView(t, '/two');
-    await sleep(700);
+    // The state goes out well after a fill would have come.
+    await stateTold(view);
     assert.equal(await valueOf(view, 'password'), '');
     await typeIn(view, 'password', 'a');
     await typeIn(view, 'again', 'a');
     await js(view, "document.querySelector('button').click()");
-    await sleep(500);
+    await sleep(DELIVERY_MS);
     assert.equal(attempts.length, 0);
   });
 
@@ -258,7 +274,8 @@ describe('store-login helper on the Chromium shell', () => {
       assert.equal(await valueOf(view, 'email'), 'me@example.com');
       await js(view, "document.getElementById('help').click()");
       await until('an attempt', () => attempts.length === 1);
-      await sleep(350);
+      // Past the time in which a second click is the same attempt.
+      await sleep(TIMINGS.attemptRepeatMs + 50);
       await js(view, "document.getElementById('go').click()");
       await until('a second attempt', () => attempts.length === 2);
     },
@@ -270,14 +287,15 @@ describe('store-login helper on the Chromium shell', () => {
     set(storeId, 'pos', 'me@example.com', 'auto');
     const otp = await posView(t, '/otp');
     await until('filled', async () => (await valueOf(otp, 'password')) === 'auto');
-    await sleep(900);
+    await sleep(3 * TIMINGS.autoSubmitMs);
     assert.equal(await js(otp, 'window.clicked'), 0, 'the code is still to be typed');
 
     const plain = await posView(t, '/plain');
     await until('clicked', async () => (await js<number>(plain, 'window.clicked')) === 1);
     // The auto-submitted login is captured like a typed one, and equals the saved one.
     await until('its attempt', () => attempts.length === 1);
-    await sleep(3000);
+    await stateTold(plain);
+    await sleep(WATCH_LOOKS * TIMINGS.watchStepMs + DELIVERY_MS);
     assert.deepEqual(offers(), []);
     assert.equal(get(storeId, 'pos')?.password, 'auto');
   });
@@ -299,10 +317,12 @@ describe('store-login helper on the Chromium shell', () => {
       async () =>
         (await js(view, "document.querySelector('iframe').contentDocument === null")) === true,
     );
-    await sleep(1000);
+    // The outer page tells its state once it and its frame have loaded, after any fill's time.
+    await stateTold(view);
+    await sleep(3 * TIMINGS.fillDelayMs);
     assert.deepEqual(await ask('what'), { password: '' }, 'the framed form is not filled');
     assert.deepEqual(await ask('type-and-submit'), { password: 'framed-pw' });
-    await sleep(600);
+    await sleep(WATCH_LOOKS * TIMINGS.watchStepMs + DELIVERY_MS);
     assert.equal(attempts.length, 0);
     assert.deepEqual(offers(), []);
   });

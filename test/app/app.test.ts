@@ -14,19 +14,13 @@ import type { ShownPopup } from '../../src/platform/chromium/windows/popup-windo
 import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { ensureBuiltDist } from '../support/built-dist';
+import { untilWithin } from '../support/until';
 
 const ROOT = join(__dirname, '..', '..');
 const STEP_MS = 50;
 const LIMIT_MS = 20_000;
 
-/** Settles once `probe` answers true; fails with `what` after the time limit. */
-async function until(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  const end = Date.now() + LIMIT_MS;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, STEP_MS));
-  }
-}
+const until = untilWithin({ limitMs: LIMIT_MS, stepMs: STEP_MS });
 
 // A helper for store pages that tries requests of the shell through its own transport and
 // reports how each ended.
@@ -80,7 +74,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     // What a write killed before its rename left behind, beside a file of someone else's.
     writeFileSync(join(dataDir, staleTemp), '{"version": 2, "stores": [');
     writeFileSync(join(dataDir, 'notes.txt'), 'kept');
-    // The entrance catalogue reads the test origin when it loads, so it is set first.
+    // Start-up points the entrance catalogue at the test origin of the environment.
     process.env.CORVA_TILL_ENTRANCE_ORIGIN = `http://quor.localhost:${port}`;
     app = await import('../../src/main/app/app');
     workspace = await import('../../src/main/workspace/workspace');
@@ -432,7 +426,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
   test('every request of the workspace and the page answers through the real bridge', async (t) => {
     const { REQUESTS } = await import('../../src/shared/channels');
     const { onPopupShown } = await import('../../src/platform/chromium/windows/popup-window');
-    const { popupDriver } = await import('./fixtures/popup-driver');
+    const { popupDriver } = await import('../platform/fixtures/popup-driver');
     const shown: ShownPopup[] = [];
     t.after(onPopupShown((popup) => shown.push(popup)));
     const driver = popupDriver(shown);
