@@ -50,7 +50,9 @@ interface Site {
 async function storeSite(t: TestContext): Promise<Site> {
   let count = 0;
   const port = await listenOnLoopback(t, (req, res) => {
-    count++;
+    // The browser asks for the icon of a page on its own, at a moment of its choosing: only the
+    // requests a page or an export makes count.
+    if (req.url !== '/favicon.ico') count++;
     const tag = /\/fill\/(\w+)/.exec(req.url ?? '')?.[1];
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(tag ? FILL_PAGE(tag) : '<!doctype html><title>store</title>');
