@@ -14,6 +14,7 @@ import { currentLabel } from '../../shared/backup-platform';
 import {
   countPairs,
   fromEntry,
+  isAppCookie,
   isEmptySnapshot,
   SESSION_FORMAT,
   type FileRef,
@@ -108,10 +109,10 @@ function rawCookie(c: Cookie): Record<string, unknown> {
   };
 }
 
-/** Every cookie of the store's partition that belongs to the entrances' cookie domain. */
+/** Every cookie of the store's partition that a backup may carry (`isAppCookie`). */
 export async function collectCookies(storeId: string): Promise<Record<string, unknown>[]> {
   const all = await platform().partitions.fromName(partitionName(storeId)).cookies.list({});
-  return all.filter((c) => APPS.isAppCookieDomain(c.domain)).map(rawCookie);
+  return all.filter(isAppCookie).map(rawCookie);
 }
 
 /** The checks made before any work; answers the stores' catalogue records in file order. */

@@ -366,6 +366,8 @@ async function writePartition(
     return { ...outcome, portable: false, mayNeedRebind: true };
   }
   const cookies = importableCookies(session.cookies);
+  // Cookies of other sites, or of malformed domains, are refused and counted as such.
+  const refused = session.cookies.length - cookies.length;
   const onCookie: CookieProgress = (i, n) =>
     i === 0 ? at.step('cookies', 0.85) : at.tick('cookies', 0.85 + 0.13 * (i / Math.max(1, n)));
   const pagePairs =
@@ -396,12 +398,14 @@ async function writePartition(
       written.movedAside = result.backupPath;
       outcome.backupPath = result.backupPath;
       outcome.cookiesSet = result.cookies.set;
-      outcome.cookiesFailed = result.cookies.failed;
+      outcome.cookiesFailed = result.cookies.failed + refused;
     } else {
       outcome.pending = true;
       outcome.cookiesStaged = result.cookies.staged;
+      outcome.cookiesFailed = refused;
     }
     await writeStorage();
+    outcome.mayNeedRebind ||= outcome.cookiesFailed > 0;
     return outcome;
   }
 
@@ -412,6 +416,7 @@ async function writePartition(
     outcome.cookiesSet = counts.set;
     outcome.cookiesFailed = counts.failed;
   }
+  outcome.cookiesFailed += refused;
   await writeStorage();
   outcome.mayNeedRebind = session.portability.mayNeedRebind || outcome.cookiesFailed > 0;
   return outcome;
@@ -516,7 +521,7 @@ async function importEntry(
       ok: true,
       action: plan.action,
       ...partition,
-      cookiesTotal: importableCookies(session.cookies).length,
+      cookiesTotal: session.cookies.length,
       files: fileCount(entry),
       passwords,
       logo,

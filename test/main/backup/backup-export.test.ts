@@ -10,7 +10,7 @@ import { setDataDir } from '../../../src/main/core/data-folder';
 import { createStore } from '../../../src/main/catalogue/store-config';
 import { partitionDir, partitionName } from '../../../src/main/partitions/partition-io';
 import { createReporter, type ProgressEvent } from '../../../src/main/partitions/progress';
-import { exportBackup } from '../../../src/main/backup/backup-export';
+import { collectCookies, exportBackup } from '../../../src/main/backup/backup-export';
 import { decryptFile } from '../../../src/main/backup/backup-reader';
 import { installFakePlatform } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
@@ -167,5 +167,33 @@ describe('backup export over several stores', () => {
     // Only the failed store's read never reached its copy; the others ran to their end first.
     assert.equal(seen.now, 1);
     assert.ok(!existsSync(file));
+  });
+
+  test('only cookies of well-formed hosts of the cookie domain, with an absolute path, are read', async (t) => {
+    const [id] = storesWithFiles(t, [1]);
+    shell.partitions.fromName(partitionName(id!));
+    const jar = shell.partitionsByName.get(partitionName(id!))!.cookieJar;
+    const cookie = (name: string, domain: string, path = '/') => ({
+      name,
+      value: 'v',
+      domain,
+      path,
+      secure: true,
+      httpOnly: false,
+    });
+    jar.push(
+      cookie('sid', '.kestrune.example'),
+      cookie('host', 'pos.kestrune.example'),
+      cookie('slash', 'bank.example/x.kestrune.example'),
+      cookie('hash', 'bank.example#.kestrune.example'),
+      cookie('query', 'bank.example?.kestrune.example'),
+      cookie('backslash', 'bank.example\\.kestrune.example'),
+      cookie('trailing', 'pos.kestrune.example.'),
+      cookie('empty-label', 'pos..kestrune.example'),
+      cookie('relative', 'pos.kestrune.example', 'x'),
+      cookie('other', 'bank.example'),
+    );
+    const names = (await collectCookies(id!)).map((c) => c.name);
+    assert.deepEqual(names, ['sid', 'host']);
   });
 });

@@ -395,7 +395,41 @@ describe('applying a backup', () => {
     const opened = await openWith(t, [entry]);
     const [row] = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
     assert.deepEqual(jar(row!.id).sort(), ['host@pos.kestrune.example', 'sid@.kestrune.example']);
-    assert.deepEqual([row!.cookiesSet, row!.cookiesTotal], [2, 2]);
+    assert.deepEqual([row!.cookiesSet, row!.cookiesFailed, row!.cookiesTotal], [2, 2, 4]);
+    assert.equal(row!.mayNeedRebind, true);
+  });
+
+  test('cookies whose domain is no well-formed host, or whose path is not absolute, are refused', async (t) => {
+    dataFolder(t);
+    const entry = spec(freshId(), 'Hostile Jar');
+    const sid = entry.entry.cookies[0]!;
+    const hostile = [
+      'bank.example/x.kestrune.example',
+      'bank.example#.kestrune.example',
+      'bank.example?.kestrune.example',
+      'bank.example\\.kestrune.example',
+      'bank.example .kestrune.example',
+      'bank.example%2f.kestrune.example',
+      'bank.example:443.kestrune.example',
+      'bank..kestrune.example',
+      '..kestrune.example',
+      'pos.kestrune.example.',
+      '.',
+      '',
+    ];
+    entry.entry.cookies.push(
+      ...hostile.map((domain, i) => ({ ...sid, name: `h${i}`, domain })),
+      { ...sid, name: 'relative', domain: 'pos.kestrune.example', path: 'x/' },
+      { ...sid, name: 'upper', domain: 'POS.Kestrune.Example', hostOnly: true },
+    );
+    const opened = await openWith(t, [entry]);
+    const [row] = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
+    assert.deepEqual(jar(row!.id).sort(), ['sid@.kestrune.example', 'upper@pos.kestrune.example']);
+    const refused = hostile.length + 1;
+    assert.deepEqual(
+      [row!.cookiesSet, row!.cookiesFailed, row!.cookiesTotal],
+      [2, refused, refused + 2],
+    );
   });
 
   test('a staged replacement counts the cookies its stage really kept', async (t) => {
