@@ -115,6 +115,20 @@ export async function collectCookies(storeId: string): Promise<Record<string, un
   return all.filter(isAppCookie).map(rawCookie);
 }
 
+/**
+ * The store ids of the file, each once (letter case ignored), in the order first given: a reader
+ * refuses a file that names a store twice.
+ */
+function distinctIds(ids: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  return ids.map(String).filter((id) => {
+    const key = id.toLowerCase();
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** The checks made before any work; answers the stores' catalogue records in file order. */
 function check(options: ExportOptions): Store[] {
   if (String(options.password ?? '').length < MIN_PASSWORD) {
@@ -124,8 +138,8 @@ function check(options: ExportOptions): Store[] {
     throw fixedError('VALIDATION', 'no stores selected');
   }
   if (!options.filePath) throw fixedError('VALIDATION', 'no file path');
-  return options.storeIds.map((id) => {
-    const store = getStore(String(id));
+  return distinctIds(options.storeIds).map((id) => {
+    const store = getStore(id);
     if (!store) throw fixedError('NOT_FOUND', `store not found: ${String(id)}`);
     return store;
   });
@@ -279,7 +293,7 @@ function storeBar(progress: ProgressReporter, names: readonly string[]) {
 export async function exportBackup(options: ExportOptions): Promise<ExportResult> {
   const stores = check(options);
   const progress = options.progress ?? nullReporter();
-  const ids = options.storeIds.map(String);
+  const ids = distinctIds(options.storeIds);
   const manifest: BackupManifest = {
     format: FORMAT_VERSION,
     edition: 'admin',
@@ -298,7 +312,7 @@ export async function exportBackup(options: ExportOptions): Promise<ExportResult
       progress,
       stores.map((s) => s.name),
     );
-    // A store listed twice is read once after the other, never in two jobs at once.
+    // Ids are distinct, but never two jobs at once on one partition whatever the list holds.
     const previous = new Map<string, Promise<unknown>>();
     const captured = await inTurn(ids.length, STORES_AT_ONCE, async (i) => {
       const id = ids[i]!;

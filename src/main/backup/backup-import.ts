@@ -271,10 +271,18 @@ function openedRow(entry: unknown, local: readonly Store[]): OpenedRow {
   };
 }
 
+/** Forgets an opened backup and lets its blob area go. */
+function forget(token: string): void {
+  const held = opened.get(token);
+  if (!held) return;
+  opened.delete(token);
+  void held.file.blobs.close();
+}
+
 function sweepOpened(): void {
   const now = clock();
   for (const [token, entry] of opened) {
-    if (now - entry.openedAt > OPEN_TTL_MS) opened.delete(token);
+    if (now - entry.openedAt > OPEN_TTL_MS) forget(token);
   }
 }
 
@@ -306,7 +314,7 @@ export async function openBackup(
 
 /** Forgets the opened backup of the token (an unknown token is fine); answers ok. */
 export function closeBackup(token: unknown): { ok: true } {
-  opened.delete(asText(token));
+  forget(asText(token));
   return { ok: true };
 }
 
@@ -620,7 +628,7 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
     }
   } finally {
     // The token is spent whatever the rows say.
-    opened.delete(token);
+    forget(token);
   }
 
   try {

@@ -112,19 +112,19 @@ describe('backup export over several stores', () => {
       sizes.map((size, i) => [`Store ${i + 1}`, size]),
     );
     const read = await decryptFile(file, PASSWORD);
+    t.after(() => read.blobs.close());
     let offset = 0;
-    read.manifest.stores.forEach((entry, i) => {
+    for (const [i, entry] of read.manifest.stores.entries()) {
       assert.equal(entry.store.id, ids[i]);
       for (const f of entry.files) {
         assert.equal(f.offset, offset);
-        const at = read.blobBase + f.offset;
-        assert.ok(read.payload.subarray(at, at + f.size).every((b) => b === i + 1));
+        assert.ok((await read.blobs.read(f.offset, f.size)).every((b) => b === i + 1));
         offset += f.size;
       }
-    });
+    }
   });
 
-  test('a store listed twice is read twice, one read after the other', async (t) => {
+  test('a store listed twice is read and written once, where it was first listed', async (t) => {
     const [a, b] = storesWithFiles(t, [40, 30]);
     const { seen, releaseViews } = watchReads([a!, b!], false);
     const file = join(tempDir(t), 'twice.kstrbak');
@@ -134,15 +134,19 @@ describe('backup export over several stores', () => {
       filePath: file,
       releaseViews,
     });
-    assert.deepEqual(sorted(seen.released), sorted([a!, a!, b!]));
+    assert.deepEqual(sorted(seen.released), sorted([a!, b!]));
     assert.deepEqual(
       result.stores.map((r) => r.bytes),
-      [40, 30, 40],
+      [40, 30],
     );
     const read = await decryptFile(file, PASSWORD);
+    t.after(() => read.blobs.close());
     assert.deepEqual(
-      read.manifest.stores.map((s) => s.files[0]!.offset),
-      [0, 40, 70],
+      read.manifest.stores.map((s) => [s.store.id, s.files[0]!.offset]),
+      [
+        [a!, 0],
+        [b!, 40],
+      ],
     );
   });
 
