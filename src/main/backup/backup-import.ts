@@ -127,6 +127,8 @@ export interface ImportedRow {
   cookiesStaged: number;
   cookiesTotal: number;
   files: number;
+  /** Page-storage origins of the entry that were not written (refused or failed). */
+  webStorageFailed: number;
   mayNeedRebind: boolean;
   portable: boolean;
   passwords: number | null;
@@ -348,6 +350,7 @@ interface PartitionOutcome {
   cookiesSet: number;
   cookiesFailed: number;
   cookiesStaged: number;
+  webStorageFailed: number;
   portable: boolean;
   mayNeedRebind: boolean;
 }
@@ -367,6 +370,7 @@ async function writePartition(
     cookiesSet: 0,
     cookiesFailed: 0,
     cookiesStaged: 0,
+    webStorageFailed: 0,
     portable: true,
     mayNeedRebind: session.portability.mayNeedRebind,
   };
@@ -383,7 +387,11 @@ async function writePartition(
   const writeStorage = async () => {
     if (pagePairs === 0) return;
     written.live = true;
-    await applyWebStorage(id, session.webStorage);
+    const { localStorage, sessionStorage } = session.webStorage;
+    const origins = new Set([...Object.keys(localStorage), ...Object.keys(sessionStorage)]).size;
+    const { origins: done } = await applyWebStorage(id, session.webStorage);
+    // Origins refused as foreign or that failed to load: the store may have to bind again.
+    outcome.webStorageFailed = Math.max(0, origins - done);
   };
 
   if (hasEngineFiles(asObject(entry).files) && plan.action === 'new') {
@@ -394,9 +402,16 @@ async function writePartition(
     const result = await replacePartition(
       id,
       async (dir) => {
-        await writeEntryFiles(entry, source, dir, (step, f, changed) =>
-          changed ? at.step(step, 0.05 + 0.8 * f) : at.tick(step, 0.05 + 0.8 * f),
-        );
+        try {
+          await writeEntryFiles(entry, source, dir, (step, f, changed) =>
+            changed ? at.step(step, 0.05 + 0.8 * f) : at.tick(step, 0.05 + 0.8 * f),
+          );
+        } catch (err) {
+          // A failed writer leaves the partition as it found it: nothing here to take back.
+          written.freshFolder = false;
+          written.live = false;
+          throw err;
+        }
       },
       cookies,
       onCookie,
@@ -413,7 +428,7 @@ async function writePartition(
       outcome.cookiesFailed = refused;
     }
     await writeStorage();
-    outcome.mayNeedRebind ||= outcome.cookiesFailed > 0;
+    outcome.mayNeedRebind ||= outcome.cookiesFailed > 0 || outcome.webStorageFailed > 0;
     return outcome;
   }
 
@@ -426,7 +441,8 @@ async function writePartition(
   }
   outcome.cookiesFailed += refused;
   await writeStorage();
-  outcome.mayNeedRebind = session.portability.mayNeedRebind || outcome.cookiesFailed > 0;
+  outcome.mayNeedRebind =
+    session.portability.mayNeedRebind || outcome.cookiesFailed > 0 || outcome.webStorageFailed > 0;
   return outcome;
 }
 

@@ -2,7 +2,7 @@
 // ids from the file, complete restores, logos, saved logins, cookies of other sites, and what a
 // failed row leaves behind. Fixture files use the cheapest key derivation a reader accepts.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
 import type { BackupStoreEntry } from '../../../src/main/backup/backup-format';
@@ -29,7 +29,13 @@ import {
   replaceEntrances,
   set as setLogin,
 } from '../../../src/main/logins/credentials';
-import { init, partitionDir, pendingRoot } from '../../../src/main/partitions/partition-io';
+import {
+  backupsRoot,
+  init,
+  partitionDir,
+  pendingRoot,
+  stageDir,
+} from '../../../src/main/partitions/partition-io';
 import { createReporter, type ProgressEvent } from '../../../src/main/partitions/progress';
 import { setLang } from '../../../src/shared/i18n';
 import { isValidStoreId } from '../../../src/shared/store-id';
@@ -430,6 +436,82 @@ describe('applying a backup', () => {
       [row!.cookiesSet, row!.cookiesFailed, row!.cookiesTotal],
       [2, refused, refused + 2],
     );
+  });
+
+  test('engine files written into a new profile or a stage are owner-only', async (t) => {
+    dataFolder(t);
+    const [fresh, staged] = [freshId(), freshId()];
+    shell.partitions.fromName(`persist:store-${staged}`);
+    const files = { 'Local Storage/leveldb/1.log': 'a', 'IndexedDB/x.leveldb/2.log': 'bb' };
+    const opened = await openWith(t, [spec(fresh, 'Fresh', files), spec(staged, 'Staged', files)]);
+    const rows = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
+    assert.deepEqual(
+      rows.map((r) => r.pending),
+      [false, true],
+    );
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    for (const root of [partitionDir(fresh), join(stageDir(staged), 'partition')]) {
+      for (const folder of ['', 'Local Storage', 'Local Storage/leveldb', 'IndexedDB/x.leveldb']) {
+        assert.equal(mode(join(root, folder)), 0o700, `${root} ${folder}`);
+      }
+      assert.equal(mode(join(root, 'Local Storage/leveldb/1.log')), 0o600, root);
+      assert.equal(mode(join(root, 'IndexedDB/x.leveldb/2.log')), 0o600, root);
+    }
+    assert.equal(mode(stageDir(staged)), 0o700);
+  });
+
+  test('a failed file writer puts the old partition folder back', async (t) => {
+    dataFolder(t);
+    const id = freshId();
+    mkdirSync(partitionDir(id), { recursive: true });
+    writeFileSync(join(partitionDir(id), 'old.txt'), 'kept');
+    // The second file needs a folder where the first one is a file.
+    const opened = await openWith(t, [
+      spec(id, 'Writer Fails', { 'Local Storage/a': 'first', 'Local Storage/a/b': 'second' }),
+    ]);
+    const [row] = (await apply(opened.token, all(opened), 'merge')).results;
+    assert.equal((row as { ok: boolean }).ok, false);
+    assert.deepEqual(readdirSync(partitionDir(id)), ['old.txt']);
+    assert.equal(readFileSync(join(partitionDir(id), 'old.txt'), 'utf8'), 'kept');
+    assert.deepEqual(existsSync(backupsRoot()) ? readdirSync(backupsRoot()) : [], []);
+  });
+
+  test('page storage that was refused or not written needs re-binding, with the count', async (t) => {
+    dataFolder(t);
+    const create = shell.partitions.createHiddenPage;
+    // Pages that run their script to the end, as a real one does.
+    shell.partitions.createHiddenPage = async (name) =>
+      Object.assign(await create(name), { executeIsolated: async () => true });
+    t.after(() => {
+      shell.partitions.createHiddenPage = create;
+    });
+    const good = spec(freshId(), 'Storage Written');
+    const foreign = spec(freshId(), 'Storage Refused');
+    foreign.entry.webStorage.localStorage['https://bank.example'] = { k: 'v' };
+    const opened = await openWith(t, [good, foreign]);
+    const rows = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.webStorageFailed, r.mayNeedRebind]),
+      [
+        ['Storage Written', 0, false],
+        ['Storage Refused', 1, true],
+      ],
+    );
+    // A page that does not finish its script counts as not written.
+    shell.partitions.createHiddenPage = create;
+    const again = await openWith(t, [spec(freshId(), 'Storage Failed')]);
+    const [row] = (await apply(again.token, all(again), 'merge')).results.map(imported);
+    assert.deepEqual([row!.webStorageFailed, row!.mayNeedRebind], [1, true]);
+  });
+
+  test('a file naming one store id twice is refused at open', async (t) => {
+    dataFolder(t);
+    const id = freshId();
+    for (const twin of [id, id.toUpperCase()]) {
+      await assert.rejects(openWith(t, [spec(id, 'First'), spec(twin, 'Second')]), {
+        code: 'BAD_FILE',
+      });
+    }
   });
 
   test('a staged replacement counts the cookies its stage really kept', async (t) => {
