@@ -24,6 +24,7 @@ import { logger } from '../core/log';
 import { readManifest } from '../core/manifest';
 import { getBuffer as logoBuffer } from '../catalogue/store-logo';
 import { getStore, listGroups, type Store } from '../catalogue/store-config';
+import { exportStoreWhole, isVaultReadable } from '../logins/credentials';
 import { partitionDir, partitionName } from '../partitions/partition-io';
 import { nullReporter, type ProgressReporter } from '../partitions/progress';
 import {
@@ -91,6 +92,15 @@ export interface ExportResult {
   filePath: string;
   size: number;
   stores: ExportRow[];
+}
+
+/**
+ * The saved logins a backup carries of a store: all of them, or none (no `credentials` key) when
+ * the vault file or one of the store's logins cannot be read, so that a restore, by us or by a
+ * peer, keeps the logins it has instead of taking an empty record for "no logins".
+ */
+export function wholeLoginsOf(storeId: string): Record<string, unknown> | null {
+  return isVaultReadable() ? exportStoreWhole(storeId) : null;
 }
 
 /** A cookie as an entry carries it before normalising. */

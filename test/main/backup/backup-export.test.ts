@@ -10,9 +10,14 @@ import { setDataDir } from '../../../src/main/core/data-folder';
 import { createStore } from '../../../src/main/catalogue/store-config';
 import { partitionDir, partitionName } from '../../../src/main/partitions/partition-io';
 import { createReporter, type ProgressEvent } from '../../../src/main/partitions/progress';
-import { collectCookies, exportBackup } from '../../../src/main/backup/backup-export';
+import {
+  collectCookies,
+  exportBackup,
+  wholeLoginsOf,
+} from '../../../src/main/backup/backup-export';
+import { filePath as vaultPath, set as setLogin } from '../../../src/main/logins/credentials';
 import { decryptFile } from '../../../src/main/backup/backup-reader';
-import { installFakePlatform } from '../../support/fake-platform';
+import { fakeSecureStorage, installFakePlatform } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
 
 const shell = installFakePlatform();
@@ -199,5 +204,28 @@ describe('backup export over several stores', () => {
     );
     const names = (await collectCookies(id!)).map((c) => c.name);
     assert.deepEqual(names, ['sid', 'host']);
+  });
+
+  test('a vault file that cannot be read leaves the saved logins out, not empty', async (t) => {
+    (shell as { secureStorage: unknown }).secureStorage = fakeSecureStorage(true);
+    const [id] = storesWithFiles(t, [1]);
+    setLogin(id!, 'pos', 'clerk', 'secret-1');
+    const entryOf = async (name: string) => {
+      const file = join(tempDir(t), `${name}.kstrbak`);
+      await exportBackup({
+        storeIds: [id!],
+        password: PASSWORD,
+        filePath: file,
+        credentialsOf: wholeLoginsOf,
+      });
+      const read = await decryptFile(file, PASSWORD);
+      await read.blobs.close();
+      return read.manifest.stores[0]!;
+    };
+    assert.deepEqual(Object.keys((await entryOf('readable')).credentials ?? {}), ['pos']);
+    writeFileSync(vaultPath(), '{"version":1,"stores":');
+    assert.equal('credentials' in (await entryOf('damaged')), false);
+    writeFileSync(vaultPath(), '[]');
+    assert.equal('credentials' in (await entryOf('no-stores')), false);
   });
 });
