@@ -56,6 +56,7 @@ import {
   isConfigOnly,
 } from './backup-entry';
 import { writeEntryFiles } from './entry-files';
+import { userFailure } from './failure-texts';
 import { applyWebStorage } from './web-storage-transfer';
 
 /** How long an opened backup is kept before a later open drops it. */
@@ -559,10 +560,14 @@ async function importEntry(
   }
 }
 
-/** A failure as a result row tells it: its message, and its code when it has one. */
+/**
+ * A failure as a result row tells it: the text of its code in the user's language (never a
+ * system's message, which may hold paths), and its code when it has one.
+ */
 function failure(err: unknown): { error: string; code?: string } {
   const code = errorCode(err);
-  const error = (err as Error)?.message ?? String(err);
+  const shown = userFailure(err, 'backup.errStoreFailed') as Error;
+  const error = shown?.message ?? String(shown);
   return code === 'ERROR' ? { error } : { error, code };
 }
 

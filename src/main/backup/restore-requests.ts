@@ -2,10 +2,11 @@
 // and the list, restore and undo of the pre-restore snapshots. The router checks the lock and
 // the edition before any of them runs. The password a backup was opened with is remembered per
 // token, in memory only, for the snapshot its apply takes first; nothing here logs a password.
-import { codedError, errorCode } from '../core/coded-error';
+import { codedError } from '../core/coded-error';
 import { progressFor } from '../partitions/progress';
 import type { RequestHandler } from '../workspace/ipc';
 import { MIN_PASSWORD } from './backup-format';
+import { userFailure } from './failure-texts';
 import { closeBackup, isOpened, openBackup } from './backup-import';
 import { applyLocalSnapshot, lastSnapshot, snapshotAndApply } from './restore-run';
 import { listAutoBackups, snapshotPath } from './snapshots';
@@ -13,24 +14,17 @@ import { listAutoBackups, snapshotPath } from './snapshots';
 // Token to the password the backup was opened with.
 const openedPasswords = new Map<string, string>();
 
-const READER_TEXTS: Readonly<Record<string, string>> = {
-  BAD_PASSWORD: 'backup.errPassword',
-  BAD_FILE: 'backup.errFile',
-  BAD_VERSION: 'backup.errVersion',
-  BAD_EDITION: 'backup.errEdition',
-};
-
-/** The failure with the text of its code in the user's language, when the reader's code has one. */
+/** The failure with the text of its code in the user's language (see `userFailure`). */
 export function withReaderText(err: unknown): unknown {
-  const key = READER_TEXTS[errorCode(err)];
-  return key ? codedError(errorCode(err), key) : err;
+  return userFailure(err, 'backup.errOpenFailed', true);
 }
 
-async function mapped<T>(job: () => Promise<T>): Promise<T> {
+/** Runs the job; a failure reaches the page as the text of its code (an open's by default). */
+async function mapped<T>(job: () => Promise<T>, fallbackKey?: string): Promise<T> {
   try {
     return await job();
   } catch (err) {
-    throw withReaderText(err);
+    throw fallbackKey === undefined ? withReaderText(err) : userFailure(err, fallbackKey);
   }
 }
 
@@ -89,15 +83,19 @@ const apply: RequestHandler = async (arg, sender) => {
     openedPasswords.get(token),
     field(arg, 'snapshotPassword'),
   );
-  const answer = await snapshotAndApply({
-    token,
-    choices: Array.isArray(choices) ? choices : [],
-    mode: field(arg, 'mode') === 'replace' ? 'replace' : 'merge',
-    snapshotPassword,
-    progress: progressFor(sender, 'backup-import'),
-    snapshotRange: [0, 15],
-    applyRange: snapshotPassword !== null ? [15, 85] : [0, 100],
-  });
+  const answer = await mapped(
+    () =>
+      snapshotAndApply({
+        token,
+        choices: Array.isArray(choices) ? choices : [],
+        mode: field(arg, 'mode') === 'replace' ? 'replace' : 'merge',
+        snapshotPassword,
+        progress: progressFor(sender, 'backup-import'),
+        snapshotRange: [0, 15],
+        applyRange: snapshotPassword !== null ? [15, 85] : [0, 100],
+      }),
+    'backup.errRestoreFailed',
+  );
   openedPasswords.delete(token);
   return answer;
 };
@@ -112,7 +110,10 @@ const restoreSnapshot: RequestHandler = (arg, sender) => {
   if (!nonEmptyText(password)) throw codedError('BAD_PASSWORD', 'backup.errPassword');
   const path = snapshotPath(field(arg, 'name'));
   if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
-  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, 'backup-snapshot')));
+  return mapped(
+    () => applyLocalSnapshot(path, password, progressFor(sender, 'backup-snapshot')),
+    'backup.errRestoreFailed',
+  );
 };
 
 const UNDO_OPS = ['cloud-restore', 'backup-import', 'backup-snapshot'];
@@ -127,7 +128,10 @@ const undoLast: RequestHandler = (arg, sender) => {
   if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
   const asked = field(arg, 'op');
   const op = typeof asked === 'string' && UNDO_OPS.includes(asked) ? asked : 'backup-snapshot';
-  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op)));
+  return mapped(
+    () => applyLocalSnapshot(path, password, progressFor(sender, op)),
+    'backup.errRestoreFailed',
+  );
 };
 
 /** The restore requests, opening the backup file that `pickedPath` names. */

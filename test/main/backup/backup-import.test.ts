@@ -37,7 +37,7 @@ import {
   stageDir,
 } from '../../../src/main/partitions/partition-io';
 import { createReporter, type ProgressEvent } from '../../../src/main/partitions/progress';
-import { setLang } from '../../../src/shared/i18n';
+import { setLang, t as text } from '../../../src/shared/i18n';
 import { isValidStoreId } from '../../../src/shared/store-id';
 import {
   FIXTURE_IV,
@@ -471,6 +471,9 @@ describe('applying a backup', () => {
     ]);
     const [row] = (await apply(opened.token, all(opened), 'merge')).results;
     assert.equal((row as { ok: boolean }).ok, false);
+    // The system's message names paths; the row tells the user in words of their language.
+    assert.equal((row as { error: string }).error, text('backup.errStoreFailed'));
+    assert.match((row as { code: string }).code, /^E[A-Z]+$/);
     assert.deepEqual(readdirSync(partitionDir(id)), ['old.txt']);
     assert.equal(readFileSync(join(partitionDir(id), 'old.txt'), 'utf8'), 'kept');
     assert.deepEqual(existsSync(backupsRoot()) ? readdirSync(backupsRoot()) : [], []);
