@@ -25,10 +25,10 @@ import {
 import { isValidStoreId } from '../../shared/store-id';
 import { codedError, errorCode, fixedError } from '../core/coded-error';
 import {
-  getStore,
+  checkStoreRecord,
   importGroups,
   listStores,
-  upsertStore,
+  upsertStores,
   type Store,
 } from '../catalogue/store-config';
 import { remove as removeLogo, set as setLogo } from '../catalogue/store-logo';
@@ -508,6 +508,19 @@ function recordFor(
   return record;
 }
 
+/** A store whose partition is written and whose record waits for the catalogue's one write. */
+interface PendingStore {
+  /** Its place in the result rows. */
+  at: number;
+  entry: unknown;
+  plan: EntryPlan;
+  record: Record<string, unknown>;
+  session: PortableSession;
+  partition: PartitionOutcome;
+  written: Written;
+}
+
+/** Writes the entry's partition; the record, logo and saved logins follow in `finishEntry`. */
 async function importEntry(
   entry: unknown,
   plan: EntryPlan,
@@ -515,10 +528,12 @@ async function importEntry(
   source: DecryptedBackup,
   options: ApplyOptions,
   at: StoreProgress,
-): Promise<ImportedRow> {
+): Promise<Omit<PendingStore, 'at'>> {
   const record = recordFor(entry, plan, local);
-  // Checked before anything is touched, so a nameless record fails with nothing written.
+  // Checked before anything is touched, so a record the catalogue would refuse (no name, a bad
+  // id) fails with nothing written.
   if (asText(record.name).trim() === '') throw codedError('VALIDATION', 'err.storeNameEmpty');
+  checkStoreRecord(record);
   const written: Written = { stage: false, freshFolder: false, movedAside: null, live: false };
   try {
     await at.step('prepare', 0);
@@ -527,36 +542,72 @@ async function importEntry(
     const partition = await writePartition(entry, session, plan, source, at, written);
     if (isConfigOnly(entry)) await at.step('configOnly', 0.9);
     await at.step('saveStore', 0.99);
-    const saved = upsertStore(record);
-    const logo = await importLogo(entry, saved.id);
-    let passwords: number | null = null;
-    if (hasKey(entry, 'credentials')) {
-      try {
-        passwords = options.replaceCredentials(saved.id, session.credentials);
-      } catch {
-        passwords = -1;
-      }
-    }
-    const lastApp = asText(asObject(entry).lastApp);
-    return {
-      id: saved.id,
-      sourceId: entryId(entry),
-      name: saved.name,
-      previousName: plan.action === 'overwrite' ? plan.targetName : null,
-      ok: true,
-      action: plan.action,
-      ...partition,
-      cookiesTotal: session.cookies.length,
-      files: fileCount(entry),
-      passwords,
-      logo,
-      lastApp: lastApp === '' ? null : APPS.normalize(lastApp),
-    };
+    return { entry, plan, record, session, partition, written };
   } catch (err) {
-    if (plan.action === 'new' && getStore(plan.targetId) === null) {
-      await discardNewStore(plan.targetId, written);
-    }
+    if (plan.action === 'new') await discardNewStore(plan.targetId, written);
     throw err;
+  }
+}
+
+/** The logo and saved logins of a store whose record is written, and its row. */
+async function finishEntry(
+  pending: PendingStore,
+  saved: Store,
+  options: ApplyOptions,
+): Promise<ImportedRow> {
+  const { entry, plan, session } = pending;
+  const logo = await importLogo(entry, saved.id);
+  let passwords: number | null = null;
+  if (hasKey(entry, 'credentials')) {
+    try {
+      passwords = options.replaceCredentials(saved.id, session.credentials);
+    } catch {
+      passwords = -1;
+    }
+  }
+  const lastApp = asText(asObject(entry).lastApp);
+  return {
+    id: saved.id,
+    sourceId: entryId(entry),
+    name: saved.name,
+    previousName: plan.action === 'overwrite' ? plan.targetName : null,
+    ok: true,
+    action: plan.action,
+    ...pending.partition,
+    cookiesTotal: session.cookies.length,
+    files: fileCount(entry),
+    passwords,
+    logo,
+    lastApp: lastApp === '' ? null : APPS.normalize(lastApp),
+  };
+}
+
+/**
+ * Writes the records of the stores imported so far into the catalogue at once, then their logos
+ * and saved logins; fills their rows. When the write fails every one of them fails, and the
+ * new ones take back what they wrote.
+ */
+async function saveStores(
+  pending: readonly PendingStore[],
+  results: ResultRow[],
+  options: ApplyOptions,
+): Promise<void> {
+  let saved: Store[];
+  try {
+    saved = upsertStores(pending.map((p) => p.record));
+  } catch (err) {
+    for (const p of pending) {
+      if (p.plan.action === 'new') await discardNewStore(p.plan.targetId, p.written);
+      results[p.at] = failedRow(p.entry, p.plan.action, err);
+    }
+    return;
+  }
+  for (const [i, p] of pending.entries()) {
+    try {
+      results[p.at] = await finishEntry(p, saved[i]!, options);
+    } catch (err) {
+      results[p.at] = failedRow(p.entry, p.plan.action, err);
+    }
   }
 }
 
@@ -597,6 +648,8 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
   const total = choices.filter((c) => c.action !== 'skip').length;
   const local = listStores();
   const results: ResultRow[] = [];
+  // The catalogue is written once for all imported stores, not once per store.
+  const pending: PendingStore[] = [];
   const mode: RestoreMode = options.mode === 'replace' ? 'replace' : 'merge';
   try {
     let number = 0;
@@ -622,11 +675,15 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
       try {
         const plan = planEntry(entry, local);
         action = plan.action;
-        results.push(await importEntry(entry, plan, local, file, options, at));
+        const done = await importEntry(entry, plan, local, file, options, at);
+        // Its row comes once the records are written.
+        pending.push({ at: results.length, ...done });
+        results.push(failedRow(entry, action, new Error('not saved')));
       } catch (err) {
         results.push(failedRow(entry, action, err));
       }
     }
+    await saveStores(pending, results, options);
 
     if (mode === 'replace') {
       const imported = new Set(results.filter(isImported).map((r) => r.id));

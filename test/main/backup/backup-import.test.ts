@@ -3,6 +3,7 @@
 // failed row leaves behind. Fixture files use the cheapest key derivation a reader accepts.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
 import type { BackupStoreEntry } from '../../../src/main/backup/backup-format';
@@ -505,6 +506,36 @@ describe('applying a backup', () => {
     const again = await openWith(t, [spec(freshId(), 'Storage Failed')]);
     const [row] = (await apply(again.token, all(again), 'merge')).results.map(imported);
     assert.deepEqual([row!.webStorageFailed, row!.mayNeedRebind], [1, true]);
+  });
+
+  test('the catalogue is written a few times per import, not once per store', async (t) => {
+    const { data } = dataFolder(t);
+    const fs = createRequire(__filename)('node:fs') as typeof import('node:fs');
+    const rename = fs.renameSync;
+    let writes = 0;
+    fs.renameSync = (from, to) => {
+      if (String(to) === join(data, 'stores.json')) writes++;
+      rename(from, to);
+    };
+    t.after(() => {
+      fs.renameSync = rename;
+    });
+    createStore({ name: 'Already Here' });
+    const counts: number[] = [];
+    for (const n of [2, 40]) {
+      const specs = Array.from({ length: n }, (_, i) => spec(freshId(), `Batch ${n}-${i}`));
+      const opened = await openWith(t, specs);
+      writes = 0;
+      const result = await apply(opened.token, all(opened), 'merge');
+      assert.equal(result.added, n);
+      counts.push(writes);
+    }
+    // The records once, and the groups; not once per store.
+    assert.ok(
+      counts.every((n) => n <= 3),
+      `writes for 2 and 40 stores: ${counts.join(', ')}`,
+    );
+    assert.equal(listStores().length, 43);
   });
 
   test('a file naming one store id twice is refused at open', async (t) => {
