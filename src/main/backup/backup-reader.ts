@@ -151,6 +151,8 @@ interface InnerRead {
   blobBase: number;
   spool: BlobSpool | null;
   failure: unknown;
+  /** Set once the read stopped waiting for the stream; a spool opened later goes at once. */
+  over: boolean;
 }
 
 /** Joins the pieces' first `n` bytes (all are there) and answers them with the rest. */
@@ -204,7 +206,12 @@ async function readInner(
       checkStoreIds(parsed);
       read.manifest = parsed as unknown as BackupManifest;
       read.blobBase = 12 + mlen;
-      read.spool = await openBlobSpool(declaredBlobBytes(parsed), options.spoolDir);
+      const spool = await openBlobSpool(declaredBlobBytes(parsed), options.spoolDir);
+      if (read.over) {
+        await spool.discard();
+        throw fixedError('BAD_FILE', 'bad payload');
+      }
+      read.spool = spool;
       rest = after;
     }
     if (rest.length > 0) await read.spool!.append(rest);
@@ -290,10 +297,18 @@ export async function decryptFile(
     const bodyEnd = size - TAG_BYTES;
     const bodyLength = Math.max(1, bodyEnd - bodyStart);
     let at = bodyStart;
-    const nextSlice = async (): Promise<Buffer> => {
-      const slice = await readAt(file, at, Math.min(CHUNK, bodyEnd - at));
-      at += slice.length;
-      return decipher.update(slice);
+    // One slice at a time, in file order, whoever asks: the stream, or the check of the tag
+    // while a torn-down stream still finishes its last read.
+    let queue: Promise<unknown> = Promise.resolve();
+    const nextSlice = (): Promise<Buffer> => {
+      const run = queue.then(async () => {
+        if (at >= bodyEnd) return Buffer.alloc(0);
+        const slice = await readAt(file, at, Math.min(CHUNK, bodyEnd - at));
+        at += slice.length;
+        return decipher.update(slice);
+      });
+      queue = run.catch(() => undefined);
+      return run;
     };
     async function* decrypted(): AsyncGenerator<Buffer> {
       while (at < bodyEnd) {
@@ -305,7 +320,13 @@ export async function decryptFile(
         if (out.length > 0) yield out;
       }
     }
-    const read: InnerRead = { manifest: null, blobBase: 0, spool: null, failure: null };
+    const read: InnerRead = {
+      manifest: null,
+      blobBase: 0,
+      spool: null,
+      failure: null,
+      over: false,
+    };
     try {
       await pipeline(Readable.from(decrypted()), createGunzip(), (slices) =>
         readInner(slices as AsyncIterable<Buffer>, options, read),
@@ -313,6 +334,7 @@ export async function decryptFile(
     } catch (err) {
       read.failure ??= err;
     }
+    read.over = true;
     let authentic = true;
     try {
       // What the stream left unread still counts for the tag.
