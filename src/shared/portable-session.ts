@@ -275,3 +275,30 @@ export function isTransferOrigin(origin: unknown): boolean {
   const host = url.hostname.toLowerCase();
   return APPS.isAllowedHost(host) || APPS.isAppCookieDomain(host);
 }
+
+// One label of a host name: letters, digits and hyphens, nothing else.
+const HOST_LABEL = /^[A-Za-z0-9-]+$/;
+
+/**
+ * The host a cookie's domain names, in lower case, or null unless the domain is a well-formed
+ * host name: labels of letters, digits and hyphens joined by single dots, with no empty label
+ * and no trailing dot. One leading dot, the usual form of a domain cookie, is allowed and left
+ * out. A browser cuts a domain such as "bank.example/x.<cookie domain>" at the first character
+ * no host holds, so only a domain made of host characters alone is the domain it reads as.
+ */
+export function cookieHost(domain: unknown): string | null {
+  if (typeof domain !== 'string') return null;
+  const host = domain.startsWith('.') ? domain.slice(1) : domain;
+  if (host === '' || !host.split('.').every((label) => HOST_LABEL.test(label))) return null;
+  return host.toLowerCase();
+}
+
+/**
+ * Whether a cookie may travel in a backup, out or in: its domain is a well-formed host equal to
+ * or under an entrance's cookie domain, and its path begins with "/".
+ */
+export function isAppCookie(cookie: unknown): boolean {
+  const c = obj(cookie);
+  const host = cookieHost(c.domain);
+  return host !== null && APPS.isAppCookieDomain(host) && text(c.path).startsWith('/');
+}

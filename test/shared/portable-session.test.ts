@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   appOrigins,
+  cookieHost,
   fromEntry,
+  isAppCookie,
   isEmptySnapshot,
   isTransferOrigin,
   normalizeCookie,
@@ -146,5 +148,32 @@ describe('portable session', () => {
       ['', false],
     ];
     for (const [origin, want] of cases) assert.equal(isTransferOrigin(origin), want, origin);
+  });
+
+  test('cookie hosts: host characters only, one leading dot, no empty label or trailing dot', () => {
+    const cases: [unknown, string | null][] = [
+      ['.kestrune.example', 'kestrune.example'],
+      ['POS.Kestrune.Example', 'pos.kestrune.example'],
+      ['a-b.kestrune.example', 'a-b.kestrune.example'],
+      ['bank.example/x.kestrune.example', null],
+      ['bank.example#.kestrune.example', null],
+      ['bank.example?.kestrune.example', null],
+      ['bank.example\\.kestrune.example', null],
+      ['bank.example@x.kestrune.example', null],
+      ['b\u00e4nk.kestrune.example', null],
+      ['..kestrune.example', null],
+      ['pos..kestrune.example', null],
+      ['kestrune.example.', null],
+      ['.', null],
+      ['', null],
+      [42, null],
+    ];
+    for (const [domain, want] of cases) assert.equal(cookieHost(domain), want, String(domain));
+    const cookie = { name: 'sid', domain: '.kestrune.example', path: '/' };
+    assert.equal(isAppCookie(cookie), true);
+    assert.equal(isAppCookie({ ...cookie, path: 'x' }), false);
+    assert.equal(isAppCookie({ ...cookie, path: '' }), false);
+    assert.equal(isAppCookie({ ...cookie, domain: 'kestrune.example.evil' }), false);
+    assert.equal(isAppCookie({ ...cookie, domain: 'evilkestrune.example' }), false);
   });
 });

@@ -2,8 +2,7 @@
 // phone client, an older release or someone who crafted it, so every field is checked here
 // before planning or importing looks at it.
 import type { Cookie } from '../../platform';
-import { APPS } from '../../shared/apps';
-import { hasEngineFiles, type PortableCookie } from '../../shared/portable-session';
+import { hasEngineFiles, isAppCookie, type PortableCookie } from '../../shared/portable-session';
 import { hasWebStorage } from './web-storage-transfer';
 
 type Obj = Record<string, unknown>;
@@ -59,9 +58,10 @@ export function fileCount(entry: unknown): number {
 }
 
 /**
- * The portable cookies an import writes: those of the entrances' cookie domain only, as an
- * export reads them, so a file cannot plant cookies of other sites into a store's partition.
+ * The portable cookies an import writes: those of the entrances' cookie domain only, by the rule
+ * an export reads them with, so a file cannot plant cookies of other sites into a store's
+ * partition.
  */
 export function importableCookies(cookies: readonly PortableCookie[]): Cookie[] {
-  return cookies.filter((c) => APPS.isAppCookieDomain(c.domain));
+  return cookies.filter(isAppCookie);
 }

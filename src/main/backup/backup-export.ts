@@ -14,6 +14,7 @@ import { currentLabel } from '../../shared/backup-platform';
 import {
   countPairs,
   fromEntry,
+  isAppCookie,
   isEmptySnapshot,
   SESSION_FORMAT,
   type FileRef,
@@ -23,6 +24,7 @@ import { logger } from '../core/log';
 import { readManifest } from '../core/manifest';
 import { getBuffer as logoBuffer } from '../catalogue/store-logo';
 import { getStore, listGroups, type Store } from '../catalogue/store-config';
+import { exportStoreWhole, isVaultReadable } from '../logins/credentials';
 import { partitionDir, partitionName } from '../partitions/partition-io';
 import { nullReporter, type ProgressReporter } from '../partitions/progress';
 import {
@@ -92,6 +94,15 @@ export interface ExportResult {
   stores: ExportRow[];
 }
 
+/**
+ * The saved logins a backup carries of a store: all of them, or none (no `credentials` key) when
+ * the vault file or one of the store's logins cannot be read, so that a restore, by us or by a
+ * peer, keeps the logins it has instead of taking an empty record for "no logins".
+ */
+export function wholeLoginsOf(storeId: string): Record<string, unknown> | null {
+  return isVaultReadable() ? exportStoreWhole(storeId) : null;
+}
+
 /** A cookie as an entry carries it before normalising. */
 function rawCookie(c: Cookie): Record<string, unknown> {
   return {
@@ -108,10 +119,24 @@ function rawCookie(c: Cookie): Record<string, unknown> {
   };
 }
 
-/** Every cookie of the store's partition that belongs to the entrances' cookie domain. */
+/** Every cookie of the store's partition that a backup may carry (`isAppCookie`). */
 export async function collectCookies(storeId: string): Promise<Record<string, unknown>[]> {
   const all = await platform().partitions.fromName(partitionName(storeId)).cookies.list({});
-  return all.filter((c) => APPS.isAppCookieDomain(c.domain)).map(rawCookie);
+  return all.filter(isAppCookie).map(rawCookie);
+}
+
+/**
+ * The store ids of the file, each once (letter case ignored), in the order first given: a reader
+ * refuses a file that names a store twice.
+ */
+function distinctIds(ids: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  return ids.map(String).filter((id) => {
+    const key = id.toLowerCase();
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** The checks made before any work; answers the stores' catalogue records in file order. */
@@ -123,8 +148,8 @@ function check(options: ExportOptions): Store[] {
     throw fixedError('VALIDATION', 'no stores selected');
   }
   if (!options.filePath) throw fixedError('VALIDATION', 'no file path');
-  return options.storeIds.map((id) => {
-    const store = getStore(String(id));
+  return distinctIds(options.storeIds).map((id) => {
+    const store = getStore(id);
     if (!store) throw fixedError('NOT_FOUND', `store not found: ${String(id)}`);
     return store;
   });
@@ -278,7 +303,7 @@ function storeBar(progress: ProgressReporter, names: readonly string[]) {
 export async function exportBackup(options: ExportOptions): Promise<ExportResult> {
   const stores = check(options);
   const progress = options.progress ?? nullReporter();
-  const ids = options.storeIds.map(String);
+  const ids = distinctIds(options.storeIds);
   const manifest: BackupManifest = {
     format: FORMAT_VERSION,
     edition: 'admin',
@@ -297,7 +322,7 @@ export async function exportBackup(options: ExportOptions): Promise<ExportResult
       progress,
       stores.map((s) => s.name),
     );
-    // A store listed twice is read once after the other, never in two jobs at once.
+    // Ids are distinct, but never two jobs at once on one partition whatever the list holds.
     const previous = new Map<string, Promise<unknown>>();
     const captured = await inTurn(ids.length, STORES_AT_ONCE, async (i) => {
       const id = ids[i]!;

@@ -25,10 +25,10 @@ import {
 import { isValidStoreId } from '../../shared/store-id';
 import { codedError, errorCode, fixedError } from '../core/coded-error';
 import {
-  getStore,
+  checkStoreRecord,
   importGroups,
   listStores,
-  upsertStore,
+  upsertStores,
   type Store,
 } from '../catalogue/store-config';
 import { remove as removeLogo, set as setLogo } from '../catalogue/store-logo';
@@ -56,6 +56,7 @@ import {
   isConfigOnly,
 } from './backup-entry';
 import { writeEntryFiles } from './entry-files';
+import { userFailure } from './failure-texts';
 import { applyWebStorage } from './web-storage-transfer';
 
 /** How long an opened backup is kept unused before it is closed. */
@@ -127,6 +128,8 @@ export interface ImportedRow {
   cookiesStaged: number;
   cookiesTotal: number;
   files: number;
+  /** Page-storage origins of the entry that were not written (refused or failed). */
+  webStorageFailed: number;
   mayNeedRebind: boolean;
   portable: boolean;
   passwords: number | null;
@@ -204,12 +207,14 @@ export function onBackupClosed(listener: (token: string) => void): () => void {
   return () => closedListeners.delete(listener);
 }
 
-// Forgets an opened backup: nothing of its decrypted content stays reachable from here.
+// Forgets an opened backup and lets its blob area go: nothing of its decrypted content stays
+// reachable from here.
 function forget(token: string): void {
   const held = opened.get(token);
   if (!held) return;
   clearTimeout(held.timer);
   opened.delete(token);
+  void held.file.blobs.close();
   for (const listener of [...closedListeners]) listener(token);
 }
 
@@ -365,6 +370,7 @@ interface PartitionOutcome {
   cookiesSet: number;
   cookiesFailed: number;
   cookiesStaged: number;
+  webStorageFailed: number;
   portable: boolean;
   mayNeedRebind: boolean;
 }
@@ -384,6 +390,7 @@ async function writePartition(
     cookiesSet: 0,
     cookiesFailed: 0,
     cookiesStaged: 0,
+    webStorageFailed: 0,
     portable: true,
     mayNeedRebind: session.portability.mayNeedRebind,
   };
@@ -391,6 +398,8 @@ async function writePartition(
     return { ...outcome, portable: false, mayNeedRebind: true };
   }
   const cookies = importableCookies(session.cookies);
+  // Cookies of other sites, or of malformed domains, are refused and counted as such.
+  const refused = session.cookies.length - cookies.length;
   const onCookie: CookieProgress = (i, n) =>
     i === 0 ? at.step('cookies', 0.85) : at.tick('cookies', 0.85 + 0.13 * (i / Math.max(1, n)));
   const pagePairs =
@@ -398,7 +407,11 @@ async function writePartition(
   const writeStorage = async () => {
     if (pagePairs === 0) return;
     written.live = true;
-    await applyWebStorage(id, session.webStorage);
+    const { localStorage, sessionStorage } = session.webStorage;
+    const origins = new Set([...Object.keys(localStorage), ...Object.keys(sessionStorage)]).size;
+    const { origins: done } = await applyWebStorage(id, session.webStorage);
+    // Origins refused as foreign or that failed to load: the store may have to bind again.
+    outcome.webStorageFailed = Math.max(0, origins - done);
   };
 
   if (hasEngineFiles(asObject(entry).files) && plan.action === 'new') {
@@ -409,9 +422,16 @@ async function writePartition(
     const result = await replacePartition(
       id,
       async (dir) => {
-        await writeEntryFiles(entry, source, dir, (step, f, changed) =>
-          changed ? at.step(step, 0.05 + 0.8 * f) : at.tick(step, 0.05 + 0.8 * f),
-        );
+        try {
+          await writeEntryFiles(entry, source, dir, (step, f, changed) =>
+            changed ? at.step(step, 0.05 + 0.8 * f) : at.tick(step, 0.05 + 0.8 * f),
+          );
+        } catch (err) {
+          // A failed writer leaves the partition as it found it: nothing here to take back.
+          written.freshFolder = false;
+          written.live = false;
+          throw err;
+        }
       },
       cookies,
       onCookie,
@@ -421,12 +441,14 @@ async function writePartition(
       written.movedAside = result.backupPath;
       outcome.backupPath = result.backupPath;
       outcome.cookiesSet = result.cookies.set;
-      outcome.cookiesFailed = result.cookies.failed;
+      outcome.cookiesFailed = result.cookies.failed + refused;
     } else {
       outcome.pending = true;
       outcome.cookiesStaged = result.cookies.staged;
+      outcome.cookiesFailed = refused;
     }
     await writeStorage();
+    outcome.mayNeedRebind ||= outcome.cookiesFailed > 0 || outcome.webStorageFailed > 0;
     return outcome;
   }
 
@@ -437,8 +459,10 @@ async function writePartition(
     outcome.cookiesSet = counts.set;
     outcome.cookiesFailed = counts.failed;
   }
+  outcome.cookiesFailed += refused;
   await writeStorage();
-  outcome.mayNeedRebind = session.portability.mayNeedRebind || outcome.cookiesFailed > 0;
+  outcome.mayNeedRebind =
+    session.portability.mayNeedRebind || outcome.cookiesFailed > 0 || outcome.webStorageFailed > 0;
   return outcome;
 }
 
@@ -503,6 +527,19 @@ function recordFor(
   return record;
 }
 
+/** A store whose partition is written and whose record waits for the catalogue's one write. */
+interface PendingStore {
+  /** Its place in the result rows. */
+  at: number;
+  entry: unknown;
+  plan: EntryPlan;
+  record: Record<string, unknown>;
+  session: PortableSession;
+  partition: PartitionOutcome;
+  written: Written;
+}
+
+/** Writes the entry's partition; the record, logo and saved logins follow in `finishEntry`. */
 async function importEntry(
   entry: unknown,
   plan: EntryPlan,
@@ -510,10 +547,12 @@ async function importEntry(
   source: DecryptedBackup,
   options: ApplyOptions,
   at: StoreProgress,
-): Promise<ImportedRow> {
+): Promise<Omit<PendingStore, 'at'>> {
   const record = recordFor(entry, plan, local);
-  // Checked before anything is touched, so a nameless record fails with nothing written.
+  // Checked before anything is touched, so a record the catalogue would refuse (no name, a bad
+  // id) fails with nothing written.
   if (asText(record.name).trim() === '') throw codedError('VALIDATION', 'err.storeNameEmpty');
+  checkStoreRecord(record);
   const written: Written = { stage: false, freshFolder: false, movedAside: null, live: false };
   try {
     await at.step('prepare', 0);
@@ -522,43 +561,83 @@ async function importEntry(
     const partition = await writePartition(entry, session, plan, source, at, written);
     if (isConfigOnly(entry)) await at.step('configOnly', 0.9);
     await at.step('saveStore', 0.99);
-    const saved = upsertStore(record);
-    const logo = await importLogo(entry, saved.id);
-    let passwords: number | null = null;
-    if (hasKey(entry, 'credentials')) {
-      try {
-        passwords = options.replaceCredentials(saved.id, session.credentials);
-      } catch {
-        passwords = -1;
-      }
-    }
-    const lastApp = asText(asObject(entry).lastApp);
-    return {
-      id: saved.id,
-      sourceId: entryId(entry),
-      name: saved.name,
-      previousName: plan.action === 'overwrite' ? plan.targetName : null,
-      ok: true,
-      action: plan.action,
-      ...partition,
-      cookiesTotal: importableCookies(session.cookies).length,
-      files: fileCount(entry),
-      passwords,
-      logo,
-      lastApp: lastApp === '' ? null : APPS.normalize(lastApp),
-    };
+    return { entry, plan, record, session, partition, written };
   } catch (err) {
-    if (plan.action === 'new' && getStore(plan.targetId) === null) {
-      await discardNewStore(plan.targetId, written);
-    }
+    if (plan.action === 'new') await discardNewStore(plan.targetId, written);
     throw err;
   }
 }
 
-/** A failure as a result row tells it: its message, and its code when it has one. */
+/** The logo and saved logins of a store whose record is written, and its row. */
+async function finishEntry(
+  pending: PendingStore,
+  saved: Store,
+  options: ApplyOptions,
+): Promise<ImportedRow> {
+  const { entry, plan, session } = pending;
+  const logo = await importLogo(entry, saved.id);
+  let passwords: number | null = null;
+  if (hasKey(entry, 'credentials')) {
+    try {
+      passwords = options.replaceCredentials(saved.id, session.credentials);
+    } catch {
+      passwords = -1;
+    }
+  }
+  const lastApp = asText(asObject(entry).lastApp);
+  return {
+    id: saved.id,
+    sourceId: entryId(entry),
+    name: saved.name,
+    previousName: plan.action === 'overwrite' ? plan.targetName : null,
+    ok: true,
+    action: plan.action,
+    ...pending.partition,
+    cookiesTotal: session.cookies.length,
+    files: fileCount(entry),
+    passwords,
+    logo,
+    lastApp: lastApp === '' ? null : APPS.normalize(lastApp),
+  };
+}
+
+/**
+ * Writes the records of the stores imported so far into the catalogue at once, then their logos
+ * and saved logins; fills their rows. When the write fails every one of them fails, and the
+ * new ones take back what they wrote.
+ */
+async function saveStores(
+  pending: readonly PendingStore[],
+  results: ResultRow[],
+  options: ApplyOptions,
+): Promise<void> {
+  let saved: Store[];
+  try {
+    saved = upsertStores(pending.map((p) => p.record));
+  } catch (err) {
+    for (const p of pending) {
+      if (p.plan.action === 'new') await discardNewStore(p.plan.targetId, p.written);
+      results[p.at] = failedRow(p.entry, p.plan.action, err);
+    }
+    return;
+  }
+  for (const [i, p] of pending.entries()) {
+    try {
+      results[p.at] = await finishEntry(p, saved[i]!, options);
+    } catch (err) {
+      results[p.at] = failedRow(p.entry, p.plan.action, err);
+    }
+  }
+}
+
+/**
+ * A failure as a result row tells it: the text of its code in the user's language (never a
+ * system's message, which may hold paths), and its code when it has one.
+ */
 function failure(err: unknown): { error: string; code?: string } {
   const code = errorCode(err);
-  const error = (err as Error)?.message ?? String(err);
+  const shown = userFailure(err, 'backup.errStoreFailed') as Error;
+  const error = shown?.message ?? String(shown);
   return code === 'ERROR' ? { error } : { error, code };
 }
 
@@ -590,6 +669,8 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
   const total = choices.filter((c) => c.action !== 'skip').length;
   const local = listStores();
   const results: ResultRow[] = [];
+  // The catalogue is written once for all imported stores, not once per store.
+  const pending: PendingStore[] = [];
   const mode: RestoreMode = options.mode === 'replace' ? 'replace' : 'merge';
   try {
     let number = 0;
@@ -615,11 +696,15 @@ export async function applyImport(options: ApplyOptions): Promise<RestoreResult>
       try {
         const plan = planEntry(entry, local);
         action = plan.action;
-        results.push(await importEntry(entry, plan, local, file, options, at));
+        const done = await importEntry(entry, plan, local, file, options, at);
+        // Its row comes once the records are written.
+        pending.push({ at: results.length, ...done });
+        results.push(failedRow(entry, action, new Error('not saved')));
       } catch (err) {
         results.push(failedRow(entry, action, err));
       }
     }
+    await saveStores(pending, results, options);
 
     if (mode === 'replace') {
       const imported = new Set(results.filter(isImported).map((r) => r.id));

@@ -9,7 +9,6 @@ import { fileName, fileStamp } from '../../shared/backup-platform';
 import { t } from '../../shared/i18n';
 import { devSetting } from '../core/build-kind';
 import { codedError } from '../core/coded-error';
-import { exportStoreWhole } from '../logins/credentials';
 import { progressFor } from '../partitions/progress';
 import {
   lastKindByStore,
@@ -21,7 +20,7 @@ import {
 import type { RequestHandler } from '../workspace/ipc';
 import { getMainWindow } from '../workspace/workspace';
 import { EXT, MIN_PASSWORD } from './backup-format';
-import { exportBackup } from './backup-export';
+import { exportBackup, wholeLoginsOf } from './backup-export';
 import { restoreRequests } from './restore-requests';
 
 /** The development switch that names the export's target instead of the save dialog. */
@@ -87,7 +86,7 @@ const exportStores: RequestHandler = async (arg, sender) => {
     filePath: withExtension(target),
     releaseViews: releaseForStorage,
     lastAppOf: (id) => lastKindByStore.get(id) ?? null,
-    credentialsOf: exportStoreWhole,
+    credentialsOf: wholeLoginsOf,
     progress: progressFor(sender, 'backup-export'),
   });
   sendToShell('tabs:changed', tabState());

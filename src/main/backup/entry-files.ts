@@ -1,16 +1,16 @@
 // Writing the engine files of a backup entry into a fresh partition folder. Paths and byte ranges
 // come from the file, so each is checked before use: a path must name a file below one of the
 // storage folders and stay there once resolved, on every operating system, and a range must lie
-// inside the blob area of the payload. Files that fail a check are skipped, the others written.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+// inside the blob area. Files that fail a check are skipped, the others written, owner-only, each
+// with exactly its declared size, once the disk has room for all of them.
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { STORAGE_DIRS, type StorageDir } from './backup-format';
 import { asObject, asText } from './backup-entry';
+import { requireFreeSpace, type BlobArea } from './blob-area';
 
-/** The opened file's parts that hold the bytes of its entries. */
+/** The opened file's part that holds the bytes of its entries. */
 export interface BlobSource {
-  payload: Buffer;
-  blobBase: number;
+  blobs: BlobArea;
 }
 
 /** Called when the step changes and after each file, with the step and the fraction of bytes done. */
@@ -81,8 +81,9 @@ function plannedFiles(files: unknown): Planned[] {
 }
 
 /**
- * Writes the entry's files that pass the checks below `target` from the opened file's payload
- * (no copy of their bytes is made) and answers how many were written.
+ * Writes the entry's files that pass the checks below `target` from the opened file's blob area,
+ * owner-only and each no larger than its declared size, and answers how many were written; fails
+ * with DISK_FULL before writing anything when the disk has no room for them.
  */
 export async function writeEntryFiles(
   entry: unknown,
@@ -90,7 +91,13 @@ export async function writeEntryFiles(
   target: string,
   progress?: FileProgress,
 ): Promise<number> {
+  const area = source.blobs;
   const files = plannedFiles(asObject(entry).files);
+  const inArea = (f: Planned) => f.offset + f.size <= area.length;
+  await requireFreeSpace(
+    target,
+    files.filter(inArea).reduce((n, f) => n + f.size, 0),
+  );
   const total = files.reduce((n, f) => n + f.size, 0) || 1;
   let done = 0;
   let written = 0;
@@ -101,14 +108,11 @@ export async function writeEntryFiles(
       await progress?.(step, done / total, true);
       lastStep = step;
     }
-    const start = source.blobBase + file.offset;
-    const end = start + file.size;
     done += file.size;
-    if (start < source.blobBase || end > source.payload.length || end < start) continue;
+    if (!inArea(file)) continue;
     const path = below(target, file.parts);
     if (path === null) continue;
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, source.payload.subarray(start, end));
+    await area.copyTo(path, file.offset, file.size);
     written++;
     await progress?.(step, done / total, false);
   }

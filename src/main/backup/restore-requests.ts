@@ -2,10 +2,11 @@
 // and the list, restore and undo of the pre-restore snapshots. The router checks the lock and
 // the edition before any of them runs. The password a backup was opened with is remembered per
 // token, in memory only, for the snapshot its apply takes first; nothing here logs a password.
-import { codedError, errorCode } from '../core/coded-error';
+import { codedError } from '../core/coded-error';
 import { progressFor } from '../partitions/progress';
 import type { RequestHandler } from '../workspace/ipc';
 import { MIN_PASSWORD } from './backup-format';
+import { userFailure } from './failure-texts';
 import { closeBackup, isOpened, onBackupClosed, openBackup } from './backup-import';
 import {
   applyLocalSnapshot,
@@ -20,24 +21,17 @@ import { listAutoBackups, snapshotPath } from './snapshots';
 const openedPasswords = new Map<string, string>();
 onBackupClosed((token) => openedPasswords.delete(token));
 
-const READER_TEXTS: Readonly<Record<string, string>> = {
-  BAD_PASSWORD: 'backup.errPassword',
-  BAD_FILE: 'backup.errFile',
-  BAD_VERSION: 'backup.errVersion',
-  BAD_EDITION: 'backup.errEdition',
-};
-
-/** The failure with the text of its code in the user's language, when the reader's code has one. */
+/** The failure with the text of its code in the user's language (see `userFailure`). */
 export function withReaderText(err: unknown): unknown {
-  const key = READER_TEXTS[errorCode(err)];
-  return key ? codedError(errorCode(err), key) : err;
+  return userFailure(err, 'backup.errOpenFailed', true);
 }
 
-async function mapped<T>(job: () => Promise<T>): Promise<T> {
+/** Runs the job; a failure reaches the page as the text of its code (an open's by default). */
+async function mapped<T>(job: () => Promise<T>, fallbackKey?: string): Promise<T> {
   try {
     return await job();
   } catch (err) {
-    throw withReaderText(err);
+    throw fallbackKey === undefined ? withReaderText(err) : userFailure(err, fallbackKey);
   }
 }
 
@@ -96,15 +90,19 @@ const apply: RequestHandler = async (arg, sender) => {
     openedPasswords.get(token),
     field(arg, 'snapshotPassword'),
   );
-  const answer = await snapshotAndApply({
-    token,
-    choices: Array.isArray(choices) ? choices : [],
-    mode: field(arg, 'mode') === 'replace' ? 'replace' : 'merge',
-    snapshotPassword,
-    progress: progressFor(sender, 'backup-import'),
-    snapshotRange: [0, 15],
-    applyRange: snapshotPassword !== null ? [15, 85] : [0, 100],
-  });
+  const answer = await mapped(
+    () =>
+      snapshotAndApply({
+        token,
+        choices: Array.isArray(choices) ? choices : [],
+        mode: field(arg, 'mode') === 'replace' ? 'replace' : 'merge',
+        snapshotPassword,
+        progress: progressFor(sender, 'backup-import'),
+        snapshotRange: [0, 15],
+        applyRange: snapshotPassword !== null ? [15, 85] : [0, 100],
+      }),
+    'backup.errRestoreFailed',
+  );
   openedPasswords.delete(token);
   return answer;
 };
@@ -123,8 +121,10 @@ const restoreSnapshot: RequestHandler = (arg, sender) => {
   const path = snapshotPath(field(arg, 'name'));
   if (path === null) throw codedError('BAD_FILE', 'backup.errFile');
   const progress = progressFor(sender, 'backup-snapshot');
-  if (field(arg, 'check') === true) return mapped(() => snapshotDeletes(path, password, progress));
-  return mapped(() => applyLocalSnapshot(path, password, progress));
+  if (field(arg, 'check') === true) {
+    return mapped(() => snapshotDeletes(path, password, progress), 'backup.errRestoreFailed');
+  }
+  return mapped(() => applyLocalSnapshot(path, password, progress), 'backup.errRestoreFailed');
 };
 
 const UNDO_OPS = ['cloud-restore', 'backup-import', 'backup-snapshot'];
@@ -140,7 +140,10 @@ const undoLast: RequestHandler = (arg, sender) => {
   const asked = field(arg, 'op');
   const op = typeof asked === 'string' && UNDO_OPS.includes(asked) ? asked : 'backup-snapshot';
   const undone = stagesOfLast();
-  return mapped(() => applyLocalSnapshot(path, password, progressFor(sender, op), undone));
+  return mapped(
+    () => applyLocalSnapshot(path, password, progressFor(sender, op), undone),
+    'backup.errRestoreFailed',
+  );
 };
 
 /** The restore requests, opening the backup file that `pickedPath` names. */

@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import { codedError } from '../core/coded-error';
 import { dataDir } from '../core/data-folder';
 import { listStores } from '../catalogue/store-config';
-import { exportStoreWhole } from '../logins/credentials';
 import type { ProgressReporter } from '../partitions/progress';
 import { lastKindByStore, releaseForStorage } from '../workspace/host-services';
-import { exportBackup } from './backup-export';
+import { exportBackup, wholeLoginsOf } from './backup-export';
 import { EXT, MIN_PASSWORD } from './backup-format';
 
 /** The snapshot folder's name in the data folder. */
@@ -168,7 +167,7 @@ export async function autoBackupAll(
       filePath: target,
       releaseViews: releaseForStorage,
       lastAppOf: (id) => lastKindByStore.get(id) ?? null,
-      credentialsOf: exportStoreWhole,
+      credentialsOf: wholeLoginsOf,
       progress,
     });
   } finally {

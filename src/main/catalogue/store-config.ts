@@ -38,6 +38,7 @@ import {
   type Group,
   type Store,
   type StoreCatalog,
+  type StoreFields,
 } from './store-records';
 
 export * from './store-records';
@@ -403,14 +404,23 @@ export function updateStore(id: string, input: unknown): Store {
   return store;
 }
 
-function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
+/** The record as `putStore` takes it: its id and fields checked; fails as `upsertStore` does. */
+function checkedRecord(raw: unknown): {
+  r: Record<string, unknown>;
+  id: string;
+  fields: StoreFields;
+} {
   const r = isRecord(raw) ? raw : {};
   const id = asText(r.id).trim();
   if (!isValidStoreId(id)) throw codedError('VALIDATION', 'err.storeIdInvalid');
   const fields = sanitizeFields(r);
   requireName(fields.name);
-  const doc = readForChange();
-  const stamp = now();
+  return { r, id, fields };
+}
+
+/** Puts one checked record into the document read for the change. */
+function placeStore(doc: StoreCatalog, raw: unknown, keepUpdatedAt: boolean, stamp: string): Store {
+  const { r, id, fields } = checkedRecord(raw);
   fields.group = ensureGroupForName(doc, fields.group, stamp);
   const given = normalizeStore(r, stamp);
   const store: Store = {
@@ -427,8 +437,34 @@ function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
     doc.stores = doc.stores.filter((s, i) => i === index || s.id !== id);
     doc.stores[index] = store;
   }
+  return store;
+}
+
+function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
+  checkedRecord(raw);
+  const doc = readForChange();
+  const store = placeStore(doc, raw, keepUpdatedAt, now());
   persist(doc);
   return store;
+}
+
+/** Fails as `upsertStore` would fail for the record, without reading or writing anything. */
+export function checkStoreRecord(raw: unknown): void {
+  checkedRecord(raw);
+}
+
+/**
+ * Inserts or replaces the stores, in order, each as `upsertStore` would, and writes the
+ * catalogue once; a record that fails the checks fails the whole call before anything is written.
+ */
+export function upsertStores(raws: readonly unknown[]): Store[] {
+  for (const raw of raws) checkedRecord(raw);
+  if (raws.length === 0) return [];
+  const doc = readForChange();
+  const stamp = now();
+  const stores = raws.map((raw) => placeStore(doc, raw, false, stamp));
+  persist(doc);
+  return stores;
 }
 
 /** Inserts or replaces a store under the id it brings; `updatedAt` becomes now. */

@@ -281,6 +281,11 @@ export function exportStoreWhole(storeId: unknown): StoreLogins | null {
   return unreadable > 0 ? null : logins;
 }
 
+/** Whether "credentials.json" is missing or can be read whole; false when it is damaged. */
+export function isVaultReadable(): boolean {
+  return readDoc().unreadable === null;
+}
+
 function readStoreLogins(storeId: unknown): { logins: StoreLogins; unreadable: number } {
   const doc = readDoc();
   const logins: StoreLogins = {};

@@ -30,6 +30,7 @@ export const BACKUPS_FOLDER = 'partition-backups';
 export const PENDING_FOLDER = 'pending-restore';
 const STAGE_PREFIX = 'store-';
 const OWNER_ONLY = 0o600;
+const OWNER_FOLDER = 0o700;
 
 /** Counts of cookies written into a partition. */
 export interface CookieCounts {
@@ -264,15 +265,22 @@ export async function replacePartition(
     const dir = partitionDir(id);
     const backupPath = backupPartition(id);
     rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
-    await writer(dir);
+    mkdirSync(dir, { recursive: true, mode: OWNER_FOLDER });
+    try {
+      await writer(dir);
+    } catch (err) {
+      // The store keeps the folder it had, not a half-written one.
+      rmSync(dir, { recursive: true, force: true });
+      if (backupPath !== null) moveFolder(backupPath, dir);
+      throw err;
+    }
     const counts = await setCookies(id, cookies, onCookie, true);
     return { mode: 'applied', backupPath, cookies: counts };
   }
   const stage = stageDir(id);
   rmSync(stage, { recursive: true, force: true });
   const files = join(stage, 'partition');
-  mkdirSync(files, { recursive: true });
+  mkdirSync(files, { recursive: true, mode: OWNER_FOLDER });
   await writer(files);
   if (cookies.length > 0 && onCookie) await onCookie(0, cookies.length);
   const sealed = sealedCookieFile(cookies);

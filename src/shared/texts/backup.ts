@@ -57,15 +57,34 @@ export const backupTexts: FamilyTexts = {
     en: '{cookies} cookies · Local Storage: {ls}',
     zh: '{cookies} 个 Cookie · Local Storage：{ls}',
   },
+  'backup.errDiskFull': {
+    en: 'Not enough free disk space to restore this backup',
+    zh: '磁盘空间不足，无法恢复此备份',
+  },
   'backup.errEdition': {
     en: 'This backup was not made by the admin edition and cannot be imported',
     zh: '此备份不是由管理版创建的，无法导入',
   },
+  'backup.errExpired': {
+    en: 'The opened backup has expired; open the file again',
+    zh: '已打开的备份已过期，请重新打开文件',
+  },
   'backup.errFile': { en: 'Not a valid .kstrbak backup file', zh: '不是有效的 .kstrbak 备份文件' },
+  'backup.errFileGone': {
+    en: 'The backup file is no longer there; choose it again',
+    zh: '备份文件已不存在，请重新选择',
+  },
+  'backup.errNoAccess': {
+    en: 'The backup file cannot be read: access was denied',
+    zh: '无法读取备份文件：没有访问权限',
+  },
+  'backup.errOpenFailed': { en: 'The backup could not be opened', zh: '无法打开此备份' },
   'backup.errPassword': {
     en: 'Wrong password, or the file is damaged',
     zh: '密码错误，或文件已损坏',
   },
+  'backup.errRestoreFailed': { en: 'The restore could not be completed', zh: '恢复未能完成' },
+  'backup.errStoreFailed': { en: 'This store could not be restored', zh: '无法恢复此店铺' },
   'backup.errVersion': {
     en: 'Unsupported backup format version; please update the app',
     zh: '不支持的备份格式版本，请更新应用',

@@ -10,9 +10,14 @@ import { setDataDir } from '../../../src/main/core/data-folder';
 import { createStore } from '../../../src/main/catalogue/store-config';
 import { partitionDir, partitionName } from '../../../src/main/partitions/partition-io';
 import { createReporter, type ProgressEvent } from '../../../src/main/partitions/progress';
-import { exportBackup } from '../../../src/main/backup/backup-export';
+import {
+  collectCookies,
+  exportBackup,
+  wholeLoginsOf,
+} from '../../../src/main/backup/backup-export';
+import { filePath as vaultPath, set as setLogin } from '../../../src/main/logins/credentials';
 import { decryptFile } from '../../../src/main/backup/backup-reader';
-import { installFakePlatform } from '../../support/fake-platform';
+import { fakeSecureStorage, installFakePlatform } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
 
 const shell = installFakePlatform();
@@ -112,19 +117,19 @@ describe('backup export over several stores', () => {
       sizes.map((size, i) => [`Store ${i + 1}`, size]),
     );
     const read = await decryptFile(file, PASSWORD);
+    t.after(() => read.blobs.close());
     let offset = 0;
-    read.manifest.stores.forEach((entry, i) => {
+    for (const [i, entry] of read.manifest.stores.entries()) {
       assert.equal(entry.store.id, ids[i]);
       for (const f of entry.files) {
         assert.equal(f.offset, offset);
-        const at = read.blobBase + f.offset;
-        assert.ok(read.payload.subarray(at, at + f.size).every((b) => b === i + 1));
+        assert.ok((await read.blobs.read(f.offset, f.size)).every((b) => b === i + 1));
         offset += f.size;
       }
-    });
+    }
   });
 
-  test('a store listed twice is read twice, one read after the other', async (t) => {
+  test('a store listed twice is read and written once, where it was first listed', async (t) => {
     const [a, b] = storesWithFiles(t, [40, 30]);
     const { seen, releaseViews } = watchReads([a!, b!], false);
     const file = join(tempDir(t), 'twice.kstrbak');
@@ -134,15 +139,19 @@ describe('backup export over several stores', () => {
       filePath: file,
       releaseViews,
     });
-    assert.deepEqual(sorted(seen.released), sorted([a!, a!, b!]));
+    assert.deepEqual(sorted(seen.released), sorted([a!, b!]));
     assert.deepEqual(
       result.stores.map((r) => r.bytes),
-      [40, 30, 40],
+      [40, 30],
     );
     const read = await decryptFile(file, PASSWORD);
+    t.after(() => read.blobs.close());
     assert.deepEqual(
-      read.manifest.stores.map((s) => s.files[0]!.offset),
-      [0, 40, 70],
+      read.manifest.stores.map((s) => [s.store.id, s.files[0]!.offset]),
+      [
+        [a!, 0],
+        [b!, 40],
+      ],
     );
   });
 
@@ -167,5 +176,56 @@ describe('backup export over several stores', () => {
     // Only the failed store's read never reached its copy; the others ran to their end first.
     assert.equal(seen.now, 1);
     assert.ok(!existsSync(file));
+  });
+
+  test('only cookies of well-formed hosts of the cookie domain, with an absolute path, are read', async (t) => {
+    const [id] = storesWithFiles(t, [1]);
+    shell.partitions.fromName(partitionName(id!));
+    const jar = shell.partitionsByName.get(partitionName(id!))!.cookieJar;
+    const cookie = (name: string, domain: string, path = '/') => ({
+      name,
+      value: 'v',
+      domain,
+      path,
+      secure: true,
+      httpOnly: false,
+    });
+    jar.push(
+      cookie('sid', '.kestrune.example'),
+      cookie('host', 'pos.kestrune.example'),
+      cookie('slash', 'bank.example/x.kestrune.example'),
+      cookie('hash', 'bank.example#.kestrune.example'),
+      cookie('query', 'bank.example?.kestrune.example'),
+      cookie('backslash', 'bank.example\\.kestrune.example'),
+      cookie('trailing', 'pos.kestrune.example.'),
+      cookie('empty-label', 'pos..kestrune.example'),
+      cookie('relative', 'pos.kestrune.example', 'x'),
+      cookie('other', 'bank.example'),
+    );
+    const names = (await collectCookies(id!)).map((c) => c.name);
+    assert.deepEqual(names, ['sid', 'host']);
+  });
+
+  test('a vault file that cannot be read leaves the saved logins out, not empty', async (t) => {
+    (shell as { secureStorage: unknown }).secureStorage = fakeSecureStorage(true);
+    const [id] = storesWithFiles(t, [1]);
+    setLogin(id!, 'pos', 'clerk', 'secret-1');
+    const entryOf = async (name: string) => {
+      const file = join(tempDir(t), `${name}.kstrbak`);
+      await exportBackup({
+        storeIds: [id!],
+        password: PASSWORD,
+        filePath: file,
+        credentialsOf: wholeLoginsOf,
+      });
+      const read = await decryptFile(file, PASSWORD);
+      await read.blobs.close();
+      return read.manifest.stores[0]!;
+    };
+    assert.deepEqual(Object.keys((await entryOf('readable')).credentials ?? {}), ['pos']);
+    writeFileSync(vaultPath(), '{"version":1,"stores":');
+    assert.equal('credentials' in (await entryOf('damaged')), false);
+    writeFileSync(vaultPath(), '[]');
+    assert.equal('credentials' in (await entryOf('no-stores')), false);
   });
 });

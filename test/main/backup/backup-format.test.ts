@@ -64,15 +64,15 @@ describe('backup file format', () => {
     assert.deepEqual(readdirSync(dir), ['two.kstrbak'], 'no temporary file stays');
 
     const read = await decryptFile(file, FIXTURE_PASSWORD);
+    t.after(() => read.blobs.close());
     const [first, second] = read.manifest.stores;
     const firstTotal = first!.files.reduce((n, f) => n + f.size, 0);
     assert.equal(second!.files[0]!.offset, firstTotal);
     const blobs = fixtureBlobs();
     const files = [...first!.files, ...second!.files];
-    files.forEach((f, i) => {
-      const at = read.blobBase + f.offset;
-      assert.deepEqual(read.payload.subarray(at, at + f.size), blobs[i]);
-    });
+    for (const [i, f] of files.entries()) {
+      assert.deepEqual(await read.blobs.read(f.offset, f.size), blobs[i]);
+    }
     assert.equal(read.manifest.contents, 'full');
     assert.deepEqual(read.manifest.groups, []);
     assert.deepEqual(Object.keys(read.manifest), [
@@ -89,16 +89,19 @@ describe('backup file format', () => {
     ]);
   });
 
-  test('the golden file reads back byte for byte', async () => {
+  test('the golden file reads back byte for byte', async (t) => {
     const bytes = readFileSync(GOLDEN);
     const header = headerBytes(fixtureHeader());
     // The authenticated start is exactly magic, length and the compact header in key order.
     assert.deepEqual(bytes.subarray(0, 12 + header.length), authenticatedBytes(header));
     const read = await decryptFile(GOLDEN, FIXTURE_PASSWORD);
+    t.after(() => read.blobs.close());
     const expected = fixtureManifest();
     expected.contents = 'full';
     expected.groups = [];
-    assert.deepEqual(read.payload, Buffer.concat([innerHead(expected), ...fixtureBlobs()]));
+    assert.equal(read.blobBase, innerHead(expected).length);
+    assert.deepEqual(read.manifest, expected);
+    assert.deepEqual(await read.blobs.read(0, read.blobs.length), Buffer.concat(fixtureBlobs()));
     assert.deepEqual(read.header, fixtureHeader());
   });
 
@@ -252,7 +255,7 @@ describe('backup file format', () => {
     }
   });
 
-  test('the cheapest cost a reader takes is accepted; a cost out of the platform cap fails uncoded', async (t) => {
+  test('the cheapest cost a reader takes is accepted; a cost the platform refuses is a bad file', async (t) => {
     const dir = tempDir(t);
     const file = join(dir, 'cheap.kstrbak');
     await writeFixture(file);
@@ -261,32 +264,34 @@ describe('backup file format', () => {
     const bytes = readFileSync(file);
     const json = JSON.parse(bytes.subarray(12, 12 + hlen).toString()) as BackupHeader;
     writeFileSync(file, withHeader({ ...json, kdf: { ...json.kdf, N: 1048576, r: 16 } }));
-    await assert.rejects(decryptFile(file, FIXTURE_PASSWORD), (err: Error & { code?: string }) => {
-      assert.ok(
-        !['BAD_FILE', 'BAD_PASSWORD', 'BAD_VERSION', 'BAD_EDITION'].includes(err.code ?? ''),
-      );
-      return true;
+    // Its platform message ("Invalid scrypt params: …") would mean nothing to the user.
+    await assert.rejects(decryptFile(file, FIXTURE_PASSWORD), {
+      code: 'BAD_FILE',
+      message: 'bad kdf params',
+    });
+    // Within the bounds, no power of two.
+    writeFileSync(file, withHeader({ ...json, kdf: { ...json.kdf, N: 20000 } }));
+    await assert.rejects(decryptFile(file, FIXTURE_PASSWORD), {
+      code: 'BAD_FILE',
+      message: 'bad kdf params',
     });
   });
 
-  test('caps: a payload past the gunzip cap and a file past the size cap fail clearly', async (t) => {
+  test('a blob area as large as its files declare is read whole, however far it compressed', async (t) => {
     const dir = tempDir(t);
     const file = join(dir, 'big.kstrbak');
-    await writeFixture(file, fixtureManifest(), [
-      Buffer.alloc(300_000),
-      Buffer.alloc(10),
-      Buffer.alloc(10),
-    ]);
-    await assert.rejects(
-      decryptFile(file, FIXTURE_PASSWORD, undefined, { maxPayloadBytes: 100_000 }),
-      {
-        code: 'TOO_LARGE',
-      },
-    );
-    await assert.rejects(decryptFile(file, FIXTURE_PASSWORD, undefined, { maxFileBytes: 100 }), {
-      code: 'TOO_LARGE',
-    });
-    assert.ok((await decryptFile(file, FIXTURE_PASSWORD)).payload.length > 300_000);
+    const manifest = fixtureManifest();
+    manifest.stores[0]!.files[0]!.size = 300_000;
+    manifest.stores[0]!.files[1]!.offset = 300_000;
+    manifest.stores[0]!.files[1]!.size = 10;
+    manifest.stores[1]!.files[0]!.offset = 300_010;
+    manifest.stores[1]!.files[0]!.size = 10;
+    await writeFixture(file, manifest, [Buffer.alloc(300_000), Buffer.alloc(10), Buffer.alloc(10)]);
+    const read = await decryptFile(file, FIXTURE_PASSWORD, undefined, { spoolDir: dir });
+    assert.equal(read.blobs.length, 300_020);
+    assert.ok(readFileSync(file).length < 2000, 'zeros compress far');
+    await read.blobs.close();
+    assert.deepEqual(readdirSync(dir), ['big.kstrbak'], 'closing removes the spool');
   });
 
   test('a manifest of another edition fails as a bad manifest', async (t) => {

@@ -2,7 +2,8 @@
 // ids from the file, complete restores, logos, saved logins, cookies of other sites, and what a
 // failed row leaves behind. Fixture files use the cheapest key derivation a reader accepts.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
 import type { BackupStoreEntry } from '../../../src/main/backup/backup-format';
@@ -29,9 +30,15 @@ import {
   replaceEntrances,
   set as setLogin,
 } from '../../../src/main/logins/credentials';
-import { init, partitionDir, pendingRoot } from '../../../src/main/partitions/partition-io';
+import {
+  backupsRoot,
+  init,
+  partitionDir,
+  pendingRoot,
+  stageDir,
+} from '../../../src/main/partitions/partition-io';
 import { createReporter, type ProgressEvent } from '../../../src/main/partitions/progress';
-import { setLang } from '../../../src/shared/i18n';
+import { setLang, t as text } from '../../../src/shared/i18n';
 import { isValidStoreId } from '../../../src/shared/store-id';
 import {
   FIXTURE_IV,
@@ -395,7 +402,150 @@ describe('applying a backup', () => {
     const opened = await openWith(t, [entry]);
     const [row] = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
     assert.deepEqual(jar(row!.id).sort(), ['host@pos.kestrune.example', 'sid@.kestrune.example']);
-    assert.deepEqual([row!.cookiesSet, row!.cookiesTotal], [2, 2]);
+    assert.deepEqual([row!.cookiesSet, row!.cookiesFailed, row!.cookiesTotal], [2, 2, 4]);
+    assert.equal(row!.mayNeedRebind, true);
+  });
+
+  test('cookies whose domain is no well-formed host, or whose path is not absolute, are refused', async (t) => {
+    dataFolder(t);
+    const entry = spec(freshId(), 'Hostile Jar');
+    const sid = entry.entry.cookies[0]!;
+    const hostile = [
+      'bank.example/x.kestrune.example',
+      'bank.example#.kestrune.example',
+      'bank.example?.kestrune.example',
+      'bank.example\\.kestrune.example',
+      'bank.example .kestrune.example',
+      'bank.example%2f.kestrune.example',
+      'bank.example:443.kestrune.example',
+      'bank..kestrune.example',
+      '..kestrune.example',
+      'pos.kestrune.example.',
+      '.',
+      '',
+    ];
+    entry.entry.cookies.push(
+      ...hostile.map((domain, i) => ({ ...sid, name: `h${i}`, domain })),
+      { ...sid, name: 'relative', domain: 'pos.kestrune.example', path: 'x/' },
+      { ...sid, name: 'upper', domain: 'POS.Kestrune.Example', hostOnly: true },
+    );
+    const opened = await openWith(t, [entry]);
+    const [row] = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
+    assert.deepEqual(jar(row!.id).sort(), ['sid@.kestrune.example', 'upper@pos.kestrune.example']);
+    const refused = hostile.length + 1;
+    assert.deepEqual(
+      [row!.cookiesSet, row!.cookiesFailed, row!.cookiesTotal],
+      [2, refused, refused + 2],
+    );
+  });
+
+  test('engine files written into a new profile or a stage are owner-only', async (t) => {
+    dataFolder(t);
+    const [fresh, staged] = [freshId(), freshId()];
+    shell.partitions.fromName(`persist:store-${staged}`);
+    const files = { 'Local Storage/leveldb/1.log': 'a', 'IndexedDB/x.leveldb/2.log': 'bb' };
+    const opened = await openWith(t, [spec(fresh, 'Fresh', files), spec(staged, 'Staged', files)]);
+    const rows = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
+    assert.deepEqual(
+      rows.map((r) => r.pending),
+      [false, true],
+    );
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    for (const root of [partitionDir(fresh), join(stageDir(staged), 'partition')]) {
+      for (const folder of ['', 'Local Storage', 'Local Storage/leveldb', 'IndexedDB/x.leveldb']) {
+        assert.equal(mode(join(root, folder)), 0o700, `${root} ${folder}`);
+      }
+      assert.equal(mode(join(root, 'Local Storage/leveldb/1.log')), 0o600, root);
+      assert.equal(mode(join(root, 'IndexedDB/x.leveldb/2.log')), 0o600, root);
+    }
+    assert.equal(mode(stageDir(staged)), 0o700);
+  });
+
+  test('a failed file writer puts the old partition folder back', async (t) => {
+    dataFolder(t);
+    const id = freshId();
+    mkdirSync(partitionDir(id), { recursive: true });
+    writeFileSync(join(partitionDir(id), 'old.txt'), 'kept');
+    // The second file needs a folder where the first one is a file.
+    const opened = await openWith(t, [
+      spec(id, 'Writer Fails', { 'Local Storage/a': 'first', 'Local Storage/a/b': 'second' }),
+    ]);
+    const [row] = (await apply(opened.token, all(opened), 'merge')).results;
+    assert.equal((row as { ok: boolean }).ok, false);
+    // The system's message names paths; the row tells the user in words of their language.
+    assert.equal((row as { error: string }).error, text('backup.errStoreFailed'));
+    assert.match((row as { code: string }).code, /^E[A-Z]+$/);
+    assert.deepEqual(readdirSync(partitionDir(id)), ['old.txt']);
+    assert.equal(readFileSync(join(partitionDir(id), 'old.txt'), 'utf8'), 'kept');
+    assert.deepEqual(existsSync(backupsRoot()) ? readdirSync(backupsRoot()) : [], []);
+  });
+
+  test('page storage that was refused or not written needs re-binding, with the count', async (t) => {
+    dataFolder(t);
+    const create = shell.partitions.createHiddenPage;
+    // Pages that run their script to the end, as a real one does.
+    shell.partitions.createHiddenPage = async (name) =>
+      Object.assign(await create(name), { executeIsolated: async () => true });
+    t.after(() => {
+      shell.partitions.createHiddenPage = create;
+    });
+    const good = spec(freshId(), 'Storage Written');
+    const foreign = spec(freshId(), 'Storage Refused');
+    foreign.entry.webStorage.localStorage['https://bank.example'] = { k: 'v' };
+    const opened = await openWith(t, [good, foreign]);
+    const rows = (await apply(opened.token, all(opened), 'merge')).results.map(imported);
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.webStorageFailed, r.mayNeedRebind]),
+      [
+        ['Storage Written', 0, false],
+        ['Storage Refused', 1, true],
+      ],
+    );
+    // A page that does not finish its script counts as not written.
+    shell.partitions.createHiddenPage = create;
+    const again = await openWith(t, [spec(freshId(), 'Storage Failed')]);
+    const [row] = (await apply(again.token, all(again), 'merge')).results.map(imported);
+    assert.deepEqual([row!.webStorageFailed, row!.mayNeedRebind], [1, true]);
+  });
+
+  test('the catalogue is written a few times per import, not once per store', async (t) => {
+    const { data } = dataFolder(t);
+    const fs = createRequire(__filename)('node:fs') as typeof import('node:fs');
+    const rename = fs.renameSync;
+    let writes = 0;
+    fs.renameSync = (from, to) => {
+      if (String(to) === join(data, 'stores.json')) writes++;
+      rename(from, to);
+    };
+    t.after(() => {
+      fs.renameSync = rename;
+    });
+    createStore({ name: 'Already Here' });
+    const counts: number[] = [];
+    for (const n of [2, 40]) {
+      const specs = Array.from({ length: n }, (_, i) => spec(freshId(), `Batch ${n}-${i}`));
+      const opened = await openWith(t, specs);
+      writes = 0;
+      const result = await apply(opened.token, all(opened), 'merge');
+      assert.equal(result.added, n);
+      counts.push(writes);
+    }
+    // The records once, and the groups; not once per store.
+    assert.ok(
+      counts.every((n) => n <= 3),
+      `writes for 2 and 40 stores: ${counts.join(', ')}`,
+    );
+    assert.equal(listStores().length, 43);
+  });
+
+  test('a file naming one store id twice is refused at open', async (t) => {
+    dataFolder(t);
+    const id = freshId();
+    for (const twin of [id, id.toUpperCase()]) {
+      await assert.rejects(openWith(t, [spec(id, 'First'), spec(twin, 'Second')]), {
+        code: 'BAD_FILE',
+      });
+    }
   });
 
   test('a staged replacement counts the cookies its stage really kept', async (t) => {

@@ -134,7 +134,8 @@ describe('backup sealing', () => {
       'the same bytes every time',
     );
     const read = await decryptFile(join(dir, 'after.kstrbak'), FIXTURE_PASSWORD);
-    assert.deepEqual(read.payload.subarray(read.blobBase), Buffer.concat(blobs));
+    t.after(() => read.blobs.close());
+    assert.deepEqual(await read.blobs.read(0, read.blobs.length), Buffer.concat(blobs));
   });
 
   test('a failed write zeroes the key and leaves no file', async (t) => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { memoryBlobArea } from '../../../src/main/backup/blob-area';
 import { safeRel, writeEntryFiles } from '../../../src/main/backup/entry-files';
 import { tempDir } from '../../support/temp-dir';
 
@@ -53,9 +54,7 @@ describe('entry file paths', () => {
 
 describe('writing entry files', () => {
   const blobs = [Buffer.from('first file'), Buffer.from('second!'), Buffer.from('third')];
-  const head = Buffer.from('HEAD-OF-PAYLOAD!');
-  const payload = Buffer.concat([head, ...blobs]);
-  const source = { payload, blobBase: head.length };
+  const source = { blobs: memoryBlobArea(Buffer.concat(blobs)) };
   const [a, b, c] = blobs.map((x) => x.length) as [number, number, number];
 
   test('files with bad ranges are skipped and the others written', async (t) => {
@@ -64,7 +63,7 @@ describe('writing entry files', () => {
       { rel: 'Local Storage/leveldb/1.log', offset: 0, size: a },
       // Beyond the payload.
       { rel: 'Local Storage/leveldb/beyond.log', offset: a + b + c, size: 4 },
-      // A text offset: "1" joined onto the base would point into the manifest.
+      // A text offset: "1" would be joined onto a number instead of added to it.
       { rel: 'Local Storage/leveldb/text.log', offset: '1', size: 3 },
       { rel: 'Local Storage/leveldb/negative.log', offset: -4, size: 4 },
       { rel: 'Local Storage/leveldb/fraction.log', offset: 0.5, size: 2 },

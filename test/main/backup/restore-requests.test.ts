@@ -2,9 +2,19 @@
 // failures, the snapshot password of a backup whose own password is short, and the undo that
 // goes back to the snapshot the restore took first.
 import assert from 'node:assert/strict';
+import { createCipheriv } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { describe, test, type TestContext } from 'node:test';
 import type { MessageSender } from '../../../src/platform';
+import { scrypt } from '../../../src/main/backup/backup-crypto';
+import {
+  authenticatedBytes,
+  headerBytes,
+  u32,
+  type BackupHeader,
+} from '../../../src/main/backup/backup-format';
 import { restoreRequests } from '../../../src/main/backup/restore-requests';
 import { lastSnapshot } from '../../../src/main/backup/restore-run';
 import { autoBackupAll } from '../../../src/main/backup/snapshots';
@@ -13,7 +23,16 @@ import { setDataDir } from '../../../src/main/core/data-folder';
 import { init } from '../../../src/main/partitions/partition-io';
 import type { ProgressEvent } from '../../../src/main/partitions/progress';
 import { setLang, t as text } from '../../../src/shared/i18n';
-import { fixtureEntry, fixtureManifest, writeFixture } from '../../support/backup-fixtures';
+import {
+  FIXTURE_CREATED,
+  FIXTURE_IV,
+  FIXTURE_KDF,
+  FIXTURE_PASSWORD,
+  FIXTURE_SALT,
+  fixtureEntry,
+  fixtureManifest,
+  writeFixture,
+} from '../../support/backup-fixtures';
 import { installFakePlatform } from '../../support/fake-platform';
 import { tempDir } from '../../support/temp-dir';
 
@@ -70,7 +89,7 @@ describe('restore requests', () => {
     );
   });
 
-  test('open and apply failures answer in the user’s language; EXPIRED stays English', async (t) => {
+  test('open and apply failures answer in the user’s language, EXPIRED too', async (t) => {
     dataFolder(t);
     picked = null;
     assert.equal(await failure(ask('open', 'whatever')), 'VALIDATION: Choose a backup file first');
@@ -81,7 +100,7 @@ describe('restore requests', () => {
     );
     assert.equal(
       await failure(ask('apply', { token: 'gone', choices: [], mode: 'merge' })),
-      'EXPIRED: backup session expired, open the file again',
+      `EXPIRED: ${text('backup.errExpired')}`,
     );
     assert.equal(
       await failure(ask('restoreSnapshot', { name: 'auto-20260101-000000.kstrbak', password: '' })),
@@ -212,4 +231,78 @@ describe('restore requests', () => {
     assert.deepEqual([result.added, result.autoBackup, result.canUndo], [1, null, false]);
     assert.deepEqual(names(), ['First Ever']);
   });
+
+  test('no parser, platform or file-system message of a failed open reaches the user', async (t) => {
+    dataFolder(t);
+    const dir = tempDir(t);
+    const key = await scrypt(FIXTURE_PASSWORD, FIXTURE_SALT, FIXTURE_KDF);
+    /** A file whose body is `plain` sealed under the fixture's header (as given). */
+    const sealed = (plain: Buffer, header = fixtureHeader()) => {
+      const aad = authenticatedBytes(headerBytes(header));
+      const cipher = createCipheriv('aes-256-gcm', key, FIXTURE_IV).setAAD(aad);
+      const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+      return Buffer.concat([aad, body, cipher.getAuthTag()]);
+    };
+    const inner = (mlen: number, manifest: string) =>
+      gzipSync(Buffer.concat([Buffer.from('KSTRINN1'), u32(mlen), Buffer.from(manifest)]));
+    const cases: [string, () => Buffer | null, string][] = [
+      ['not gzip (incorrect header check)', () => sealed(Buffer.from('plain text')), 'BAD_FILE'],
+      ['payload too short', () => sealed(inner(100, '{}')), 'BAD_FILE'],
+      ['manifest not JSON', () => sealed(inner(2, 'x{')), 'BAD_FILE'],
+      [
+        'parameters the platform refuses (Invalid scrypt params)',
+        () =>
+          sealed(Buffer.alloc(0), {
+            ...fixtureHeader(),
+            kdf: { ...fixtureHeader().kdf, N: 20000 },
+          }),
+        'BAD_FILE',
+      ],
+      [
+        'a flipped byte in the header’s format',
+        () => flipFormat(sealed(inner(2, '{}'))),
+        'BAD_FILE',
+      ],
+      ['a file that has gone', () => null, 'ENOENT'],
+    ];
+    const texts = {
+      BAD_FILE: text('backup.errFile'),
+      ENOENT: text('backup.errFileGone'),
+    } as Record<string, string>;
+    for (const [name, bytes, code] of cases) {
+      picked = join(dir, 'case.kstrbak');
+      rmSync(picked, { force: true });
+      const made = bytes();
+      if (made) writeFileSync(picked, made);
+      assert.equal(await failure(ask('open', FIXTURE_PASSWORD)), `${code}: ${texts[code]}`, name);
+    }
+    picked = dir;
+    assert.equal(
+      await failure(ask('open', FIXTURE_PASSWORD)),
+      `EISDIR: ${text('backup.errOpenFailed')}`,
+      'a folder',
+    );
+  });
 });
+
+/** The header the fixture writer puts into its files. */
+function fixtureHeader(): BackupHeader {
+  return {
+    format: 1,
+    edition: 'admin',
+    appVersion: '0.1.0',
+    createdAt: FIXTURE_CREATED,
+    storeCount: 1,
+    kdf: { ...FIXTURE_KDF, salt: FIXTURE_SALT.toString('base64') },
+    cipher: 'aes-256-gcm',
+    iv: FIXTURE_IV.toString('base64'),
+  };
+}
+
+/** The file with one bit of its header's format value flipped ("1" becomes "0"). */
+function flipFormat(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  const at = copy.indexOf('"format":1') + '"format":'.length;
+  copy[at] = copy[at]! ^ 0x01;
+  return copy;
+}
