@@ -9,7 +9,7 @@ import {
   matchesStore,
   orderGroups,
   reorderIds,
-} from '../../src/renderer/sidebar-rules';
+} from '../../src/renderer/stores/sidebar-rules';
 import type { Group, Store } from '../../src/renderer/types';
 import { migrateDoc } from '../../src/main/catalogue/store-records';
 

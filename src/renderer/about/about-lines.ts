@@ -1,8 +1,8 @@
 // The version line and the notice line: in the settings dialog's About section and in the
 // About box. Both are plain text; the notice comes from outside and is never markup.
-import { I18n, call } from '../globals';
-import { editionLabel } from '../language';
-import { $, show, state, t } from '../state';
+import { I18n, call } from '../app/globals';
+import { editionLabel } from '../app/edition';
+import { $, show, state, t } from '../app/state';
 import type { NoticeInfo } from '../../shared/notice-info';
 
 interface AppVersion {

@@ -1,11 +1,12 @@
 // The export dialog of the admin edition: the stores to write, the backup password twice, and the
 // export itself, run under the busy lock with its progress box. The save dialog is the main
 // process's, so the page's checks come first: the user never picks a file for a refused export.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { refreshTabs, syncOverlayState } from '../frame';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { refreshTabs } from '../frame/tab-state';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { hideProgress, isBusy, runBusy } from '../partitions/progress';
-import { $, errMsg, features, fmtPhone, show, state, t, toast, writeKeyedText } from '../state';
+import { $, errMsg, features, fmtPhone, show, state, t, toast, writeKeyedText } from '../app/state';
 import type { ExportReply, Store } from '../types';
 import { checkedStoreRow, listBoxes, renderCheckCount } from './check-row';
 import { formatExportReport } from './export-report';

@@ -1,5 +1,5 @@
 // The report the export dialog shows after an export: the file, then one line per store.
-import { formatBytes, t } from '../state';
+import { formatBytes, t } from '../app/state';
 import type { ExportReply, ExportRowView } from '../types';
 
 function count(value: unknown): number {

@@ -2,11 +2,11 @@
 // importing each store would do here, choose a complete restore or a merge, confirm, and apply.
 // An opened backup holds its whole decrypted content and its password in the main process, so
 // the dialog closes it as soon as it is no longer the one shown.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { syncOverlayState } from '../frame';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { hideProgress, isBusy, runBusy } from '../partitions/progress';
-import { $, errMsg, isShown, show, state, t, toast, writeKeyedText, writeText } from '../state';
+import { $, errMsg, isShown, show, state, t, toast, writeKeyedText, writeText } from '../app/state';
 import type {
   OpenedBackupView,
   OpenedStoreRow,

@@ -2,11 +2,11 @@
 // the Drive backup dialog, prefix "cloud"): the locked restore-done screen with its summary,
 // report, Restart and Undo; the undo of the last restore; the restart offer; and the two
 // confirmations both dialogs ask before a restore.
-import { call } from '../globals';
-import { choiceDialog, confirmDialog } from '../dialogs';
-import { refreshTabs } from '../frame';
+import { call } from '../app/globals';
+import { choiceDialog, confirmDialog } from '../app/dialogs';
+import { refreshTabs } from '../frame/tab-state';
 import { runBusy } from '../partitions/progress';
-import { $, errMsg, features, show, t, toast, writeKeyedText, writeText } from '../state';
+import { $, errMsg, features, show, t, toast, writeKeyedText, writeText } from '../app/state';
 import type { RestoreExtra, RestoreKind, RestoreMode, RestoreReply } from './restore-records';
 import {
   replaceDeletesCopy,

@@ -1,8 +1,8 @@
 // The snapshot dialog of the admin edition: the pre-restore snapshots kept on this computer,
 // newest first, one of them chosen, and its restore with the password it was written with.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { syncOverlayState } from '../frame';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { isBusy, runBusy } from '../partitions/progress';
 import {
   $,
@@ -15,7 +15,7 @@ import {
   toast,
   writeKeyedText,
   writeText,
-} from '../state';
+} from '../app/state';
 import type { RestoreReply, SnapshotEntry, SnapshotListReply } from './restore-records';
 import { restoreReportText } from './restore-report';
 import { anyRestoreDone, offerRestart, reloadAfterRestore } from './restore-done';

@@ -1,9 +1,9 @@
 // The lock screen: a card above everything while the app is locked, with the password field,
 // the forgot-password help and the note that the lock guards the app, not the store data.
-import { call } from '../globals';
-import { loadWorkspace } from '../boot';
-import { showApp } from '../frame';
-import { $, features, isShown, show, state, t } from '../state';
+import { call } from '../app/globals';
+import { loadWorkspace } from '../app/boot';
+import { showApp } from '../frame/stage';
+import { $, features, isShown, show, state, t } from '../app/state';
 import type { LockStatus } from '../types';
 import { renderPasswordSection } from './password-section';
 import { forgetRevealed } from './saved-logins';

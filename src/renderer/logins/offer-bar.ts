@@ -1,8 +1,8 @@
 // The bar above the stage that offers to save a login typed into a store page. The offer names
 // the store, the entrance and the account; the password never comes to the page.
-import { call, onPush } from '../globals';
-import { reportStageSoon } from '../frame';
-import { $, appLabel, errMsg, show, t, toast } from '../state';
+import { call, onPush } from '../app/globals';
+import { reportStageSoon } from '../frame/stage';
+import { $, appLabel, errMsg, show, t, toast } from '../app/state';
 import type { Kind } from '../types';
 
 /** The proposal of the main process. */

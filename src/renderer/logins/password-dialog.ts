@@ -1,8 +1,8 @@
 // The start-up password dialog: set, change or turn off, with the page's own checks before the
 // main process's, and the reply's code turned into the dialog's error text.
-import { call } from '../globals';
-import { syncOverlayState } from '../frame';
-import { $, errMsg, show, state, t, toast } from '../state';
+import { call } from '../app/globals';
+import { syncOverlayState } from '../frame/overlay-guard';
+import { $, errMsg, show, state, t, toast } from '../app/state';
 import type { LockStatus } from '../types';
 import { renderPasswordSection } from './password-section';
 

@@ -1,9 +1,9 @@
 // The saved-login rows of the store form: one row per entrance with the saved account, the
 // password hidden or shown, and rows to add, edit, reveal and delete. The main process keeps
 // the logins sealed; the page holds a password in clear only while the user has it shown.
-import { Apps, call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { $, appLabel, appLogo, errMsg, show, storeById, t, toast } from '../state';
+import { Apps, call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { $, appLabel, appLogo, errMsg, show, storeById, t, toast } from '../app/state';
 import type { SavedLoginItem } from '../../shared/login-messages';
 import type { Kind } from '../types';
 

@@ -1,7 +1,7 @@
 // The texts of the diagnostics panel: an inspection, one entrance's page storage, and the
 // difference of the binding snapshots, line by line in the current language.
-import { Apps } from '../globals';
-import { appLabel, t } from '../state';
+import { Apps } from '../app/globals';
+import { appLabel, t } from '../app/state';
 
 /** One entrance's page storage as the inspection gives it. */
 export interface OriginView {

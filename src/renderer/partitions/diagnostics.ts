@@ -1,8 +1,19 @@
 // The diagnostics panel below the stage: inspecting the active store's partition, loading both
 // of its entrances so that both pages' storage can be read, and the binding snapshots.
-import { Apps, call } from '../globals';
-import { refreshTabs, reportStageBounds } from '../frame';
-import { $, currentKind, currentStoreId, errMsg, show, state, t, toast, writeText } from '../state';
+import { Apps, call } from '../app/globals';
+import { refreshTabs } from '../frame/tab-state';
+import { reportStageBounds } from '../frame/stage';
+import {
+  $,
+  currentKind,
+  currentStoreId,
+  errMsg,
+  show,
+  state,
+  t,
+  toast,
+  writeText,
+} from '../app/state';
 import type { TabState } from '../types';
 import { formatDiff, formatInspect, type DiffView, type InspectionView } from './diagnostics-text';
 

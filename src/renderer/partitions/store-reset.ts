@@ -1,10 +1,10 @@
 // The confirmed reset of a store's partition: the user types the confirmation word of the
 // current language; afterwards the tab strip shows what the main process reopened. The store
 // list is reloaded through the page's features, so this module sits below the sidebar.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { refreshTabs } from '../frame';
-import { currentStoreId, errMsg, features, state, storeById, t, toast } from '../state';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { refreshTabs } from '../frame/tab-state';
+import { currentStoreId, errMsg, features, state, storeById, t, toast } from '../app/state';
 import type { Store, TabState } from '../types';
 
 /** The typed confirmation before a store's partition is reset, then the reset itself. */

@@ -1,8 +1,8 @@
 // The update dialog: draws the main process's UpdateState (title, text, progress bar and two
 // buttons by phase) and sends each button's action back. The page decides nothing about updates.
-import { call } from '../globals';
-import { syncOverlayState } from '../frame';
-import { $, errMsg, show, t, writeText } from '../state';
+import { call } from '../app/globals';
+import { syncOverlayState } from '../frame/overlay-guard';
+import { $, errMsg, show, t, writeText } from '../app/state';
 import { formatUpdateBytes } from './update-bytes';
 
 /** The record the main process pushes. */

@@ -2,10 +2,11 @@
 // the native submenu under itself, with keyboard navigation and the peek in full screen. Also
 // the store header's More menu (native, with a page menu as fallback) and the store actions
 // that it and the application menu's store items ask for.
-import { call, hasOp, onPush } from './globals';
-import { releaseStore, reportStageBounds } from './frame';
-import { resetCurrentStore } from './partitions/store-reset';
-import { confirmDelete, openStoreForm, openStoreFormAtCreds } from './store-form';
+import { call, hasOp, onPush } from '../app/globals';
+import { releaseStore } from './tab-state';
+import { reportStageBounds } from './stage';
+import { resetCurrentStore } from '../partitions/store-reset';
+import { confirmDelete, openStoreForm, openStoreFormAtCreds } from '../stores/store-form';
 import {
   $,
   currentStoreId,
@@ -17,7 +18,7 @@ import {
   storeById,
   t,
   toast,
-} from './state';
+} from '../app/state';
 
 const REOPEN_GUARD_MS = 250;
 const DEFAULT_TITLEBAR_H = 34;

@@ -3,16 +3,12 @@
 // the store form. The list is rebuilt whole on every change, drawing the rows near the visible
 // part and standing in for the rest until they scroll near; its events are handled once, on the
 // list itself, so a redraw binds nothing per row.
-import { Apps, Avatar, call, hasOp } from './globals';
-import { openStore, updateEmptyState } from './frame';
-import {
-  bindGroupDropTarget,
-  bindStoreDrag,
-  groupContextMenu,
-  refreshGroupsManager,
-  storeContextMenu,
-  wireStoreDrops,
-} from './groups';
+import { Apps, Avatar, call, hasOp } from '../app/globals';
+import { openStore } from '../frame/tab-state';
+import { updateEmptyState } from '../frame/stage';
+import { bindGroupDropTarget, bindStoreDrag, wireStoreDrops } from './store-drag';
+import { groupContextMenu, storeContextMenu } from './sidebar-menus';
+import { refreshGroupsManager } from './groups-manager';
 import {
   buildSections,
   groupCollapseKey,
@@ -20,8 +16,18 @@ import {
   orderGroups,
   type Section,
 } from './sidebar-rules';
-import { $, appLabel, appLogo, currentStoreId, fmtPhone, show, state, storeById, t } from './state';
-import type { Group, Kind, Store } from './types';
+import {
+  $,
+  appLabel,
+  appLogo,
+  currentStoreId,
+  fmtPhone,
+  show,
+  state,
+  storeById,
+  t,
+} from '../app/state';
+import type { Group, Kind, Store } from '../types';
 
 export { compareStoreName, matchesStore } from './sidebar-rules';
 

@@ -1,13 +1,13 @@
 // The tab strip: one tab per open store in the TabState's order, its memory dot, closing one or
 // several stores, the tab menu, and sideways scrolling by arrows, wheel and dragging with the
 // cut edges faded.
-import { call, hasOp } from './globals';
-import { confirmDialog } from './dialogs';
-import { openStore, refreshTabs, releaseStore } from './frame';
-import { paintAvatar } from './sidebar';
+import { call, hasOp } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { openStore, refreshTabs, releaseStore } from './tab-state';
+import { paintAvatar } from '../stores/sidebar';
 import { arrowState, arrowStep, isDrag, scrollTargetFor, wheelAmount } from './tab-rules';
-import { $, currentStoreId, errMsg, fmtPhone, state, storeById, t, toast } from './state';
-import type { Store, TabEntry, TabState } from './types';
+import { $, currentStoreId, errMsg, fmtPhone, state, storeById, t, toast } from '../app/state';
+import type { Store, TabEntry, TabState } from '../types';
 
 function tabName(tab: TabEntry, store: Store | null): string {
   return store?.name || tab.label || tab.storeId;

@@ -2,8 +2,8 @@
 // the sections the list is drawn in, the parts of a text with its matches marked, the fold key of
 // a section and the new order of a dragged group. Nothing here touches the page, so they run the
 // same in Node.
-import { groupKey } from '../shared/group-key';
-import type { Group, Store } from './types';
+import { groupKey } from '../../shared/group-key';
+import type { Group, Store } from '../types';
 
 /** The fold key of the section of stores without a group. */
 export const UNGROUPED_KEY = '__ungrouped__';

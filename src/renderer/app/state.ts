@@ -2,8 +2,8 @@
 // slots through which features built later plug into the frame, the dialogs and the boot.
 import { Apps, I18n, Phone } from './globals';
 import { errMsg as failureText, formatBytes as bytesText, formatWhen } from './format';
-import type { Entrance } from '../shared/apps';
-import type { NoticeInfo } from '../shared/notice-info';
+import type { Entrance } from '../../shared/apps';
+import type { NoticeInfo } from '../../shared/notice-info';
 import type {
   Edition,
   Kind,
@@ -13,7 +13,7 @@ import type {
   StoreMemoryReport,
   TabEntry,
   TabState,
-} from './types';
+} from '../types';
 
 /** What the confirm dialog waits for: its answer function and the text the user must type. */
 export interface PendingConfirm {

@@ -2,13 +2,13 @@
 // the shell bridge `posShell`, its only road to the main process. The shared modules are used
 // through these globals only, never imported for their values, so the page holds one copy of the
 // language state, the one the bridge's texts and the page agree on.
-import type { PosShell, ShellOperation, ShellSubscribe } from '../bridge/shell-bridge';
+import type { PosShell, ShellOperation, ShellSubscribe } from '../../bridge/shell-bridge';
 
 interface PageGlobals {
-  PosI18n: typeof import('../shared/i18n');
-  KestruneApps: typeof import('../shared/apps');
-  KestruneAvatar: typeof import('../shared/avatar');
-  PosPhone: typeof import('../shared/phone');
+  PosI18n: typeof import('../../shared/i18n');
+  KestruneApps: typeof import('../../shared/apps');
+  KestruneAvatar: typeof import('../../shared/avatar');
+  PosPhone: typeof import('../../shared/phone');
   posShell?: PosShell;
 }
 

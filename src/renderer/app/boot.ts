@@ -1,34 +1,28 @@
 // Start-up of the page and the wiring of every control and push to the feature that handles it.
 import { I18n, call, hasOp, onPush } from './globals';
 import { bindDialogControls } from './dialogs';
+import { applyMetrics } from '../frame/status-bar';
 import {
-  applyMetrics,
   applyWinState,
-  bindSplitBar,
-  buildKindSwitch,
-  observeStage,
-  refreshTabs,
-  reloadActive,
-  renderSplitBar,
-  renderWindowTitle,
-  reportStageBounds,
   setSidebarCollapsed,
-  showApp,
-  startOverlayGuard,
   toggleFocusMode,
   toggleFullscreen,
-  toggleSplit,
-} from './frame';
+} from '../frame/window-state';
+import { bindSplitBar, buildKindSwitch } from '../frame/header-controls';
+import { observeStage, reportStageBounds, showApp } from '../frame/stage';
+import { refreshTabs, reloadActive, toggleSplit } from '../frame/tab-state';
+import { renderSplitBar } from '../frame/split-bar';
+import { renderWindowTitle } from '../frame/store-header';
+import { startOverlayGuard } from '../frame/overlay-guard';
+import { applyEdition } from './edition';
+import { applyLanguage, applyStaticI18n } from './language';
 import {
-  applyEdition,
-  applyLanguage,
-  applyStaticI18n,
   bindSettings,
   closeSettings,
   openSettings,
   openSettingsAtSync,
   showLanguageSetting,
-} from './language';
+} from '../settings/settings-dialog';
 import {
   $,
   currentStoreId,
@@ -41,7 +35,7 @@ import {
   writeText,
   type ControlSlot,
 } from './state';
-import type { LangInfo, LockStatus, PendingApplied, ReadyReply, TabState, UiPrefs } from './types';
+import type { LangInfo, LockStatus, PendingApplied, ReadyReply, TabState, UiPrefs } from '../types';
 
 const BOOT_REPORT_AGAIN_MS = 200;
 const PENDING_TOAST_MS = 600;
