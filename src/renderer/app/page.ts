@@ -1,6 +1,7 @@
 // The shell page's entry: publishes the capture hooks and starts the page. The features of the
 // page plug into the frame here, through `registerFeatures`, before the start-up runs.
 import { captureHooks, boot } from './boot';
+import { buildDialogShells } from './dialog-shells';
 import { shell } from './globals';
 import { confirmDialog, choiceDialog, closeDialog, promptDialog, topDialog } from './dialogs';
 import { refreshTabs } from '../frame/tab-state';
@@ -54,6 +55,9 @@ import {
   openMoreMenu,
   runMoreAction,
 } from '../frame/title-bar';
+
+// The dialogs are whole before any part of the page looks for their parts.
+buildDialogShells();
 
 registerFeatures({
   refreshStores,
