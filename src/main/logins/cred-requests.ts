@@ -8,6 +8,7 @@ import { available, get, list, remove, set, type SavedLoginItem } from './creden
 import { loginHooks } from './login-hooks';
 import { APPS } from '../../shared/apps';
 import { isValidStoreId } from '../../shared/store-id';
+import type { RevealedLogin } from '../../shared/records/logins';
 
 function field(arg: unknown, name: string): unknown {
   return typeof arg === 'object' && arg !== null
@@ -47,7 +48,7 @@ export function removeRequest(arg: unknown): { ok: true } {
 }
 
 /** `reveal`: the saved login in clear, after the start-up password when one is set. */
-export function revealRequest(arg: unknown): { username: string; password: string } | null {
+export function revealRequest(arg: unknown): RevealedLogin | null {
   if (isSetup() && !verify(field(arg, 'lockPassword'))) {
     throw codedError('BAD_PASSWORD', 'cred.lockWrong');
   }
