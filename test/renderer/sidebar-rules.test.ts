@@ -9,8 +9,9 @@ import {
   matchesStore,
   orderGroups,
   reorderIds,
+  type ListedGroup as Group,
+  type ListedStore as Store,
 } from '../../src/renderer/stores/sidebar-rules';
-import type { Group, Store } from '../../src/renderer/types';
 import { migrateDoc } from '../../src/main/catalogue/store-records';
 
 function store(id: string, fields: Partial<Store> = {}): Store {

@@ -35,7 +35,9 @@ import {
   writeText,
   type ControlSlot,
 } from './state';
-import type { LangInfo, LockStatus, PendingApplied, ReadyReply, TabState, UiPrefs } from '../types';
+import type { LangInfo, PendingApplied, UiPrefs } from '../../shared/records/app-info';
+import type { LockStatus } from '../../shared/records/lock';
+import type { TabState } from '../../shared/records/tabs';
 
 const BOOT_REPORT_AGAIN_MS = 200;
 const PENDING_TOAST_MS = 600;
@@ -67,7 +69,7 @@ function pendingAppliedText(p: PendingApplied | null | undefined): string | null
 async function loadPrefs(): Promise<UiPrefs | null> {
   if (!hasOp('ui.prefs')) return null;
   try {
-    const prefs = await call<UiPrefs>('ui.prefs');
+    const prefs = await call('ui.prefs');
     return typeof prefs === 'object' && prefs !== null ? prefs : null;
   } catch {
     return null;
@@ -116,13 +118,13 @@ export async function boot(): Promise<void> {
     applyStaticI18n();
     buildKindSwitch();
     renderWindowTitle();
-    const ready = await call<ReadyReply>('app.ready');
+    const ready = await call('app.ready');
     const pending = pendingAppliedText(ready?.pendingApplied);
     if (pending !== null) {
       const tone = (Number(ready?.pendingApplied?.failed) || 0) > 0 ? 'warn' : 'info';
       setTimeout(() => toast(pending, tone), PENDING_TOAST_MS);
     }
-    const status = ready?.lock ?? (await call<LockStatus>('lock.status'));
+    const status = ready?.lock ?? (await call('lock.status'));
     const skip = ready?.skipLock === true || status?.skipLock === true;
     applyLockStatus({ ...status, skipLock: skip });
     if (status?.unlocked === true || skip) await loadWorkspace();
@@ -309,7 +311,7 @@ export function bindEvents(): void {
   features.bindUpdateModal?.();
   startOverlayGuard();
   if (hasOp('update.state')) {
-    call<{ visible?: boolean }>('update.state').then(
+    call('update.state').then(
       (update) => {
         // A page loaded again while an update dialog is due shows it at once.
         if (update?.visible === true) features.renderUpdateModal?.(update);

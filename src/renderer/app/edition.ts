@@ -3,7 +3,7 @@
 import { I18n } from './globals';
 import { enhanceDialogs } from './dialogs';
 import { $, state, t } from './state';
-import type { Edition } from '../types';
+import type { Edition } from '../../shared/channels';
 
 const APP_ICON_DIR = '../assets/';
 const APP_ICON: Readonly<Record<Edition, string>> = {

@@ -2,7 +2,7 @@
 // view that writes texts itself when the language changes.
 import { I18n } from './globals';
 import { $, features, isShown, t } from './state';
-import type { LangInfo } from '../types';
+import type { LangInfo } from '../../shared/records/app-info';
 import { buildKindSwitch } from '../frame/header-controls';
 import { renderSplitBar } from '../frame/split-bar';
 import { renderStatusBar } from '../frame/status-bar';

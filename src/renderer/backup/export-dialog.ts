@@ -7,7 +7,7 @@ import { refreshTabs } from '../frame/tab-state';
 import { syncOverlayState } from '../frame/overlay-guard';
 import { hideProgress, isBusy, runBusy } from '../partitions/progress';
 import { $, errMsg, features, fmtPhone, show, state, t, toast, writeKeyedText } from '../app/state';
-import type { ExportReply, Store } from '../types';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { checkedStoreRow, listBoxes, renderCheckCount } from './check-row';
 import { formatExportReport } from './export-report';
 import { showErrorLine, showReport } from './dialog-lines';
@@ -40,14 +40,14 @@ function hideReport(): void {
   showReport('backup-export-report', null);
 }
 
-function storeMeta(store: Store): string {
+function storeMeta(store: StoreWithLogo): string {
   return [store.group, store.address, fmtPhone(store.phone)]
     .map((part) => (typeof part === 'string' ? part.trim() : ''))
     .filter((part) => part !== '')
     .join(' · ');
 }
 
-function storeRow(store: Store): HTMLElement {
+function storeRow(store: StoreWithLogo): HTMLElement {
   return checkedStoreRow('export', store.id, store.name, [
     { className: 'export-row-meta muted', text: storeMeta(store) },
   ]);
@@ -135,9 +135,9 @@ export async function runBackupExport(event?: Event): Promise<void> {
     setRunLabel('backup.working', false);
     hideReport();
     const result = await runBusy(OP, () =>
-      call<ExportReply>('backup.exportStores', { storeIds: ids, password }),
+      call('backup.exportStores', { storeIds: ids, password }),
     );
-    if (result?.canceled === true) return;
+    if (result && 'canceled' in result) return;
     clearPasswords();
     showReport('backup-export-report', formatExportReport(result ?? {}));
     toast(t('backup.exportToast', { n: Array.isArray(result?.stores) ? result.stores.length : 0 }));

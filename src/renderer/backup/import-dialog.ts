@@ -217,9 +217,7 @@ export async function openBackupFile(event?: Event): Promise<void> {
   running = true;
   setOpenButton('backup.working', false);
   try {
-    const opened = await runBusy('backup-open', () =>
-      call<OpenedBackupView>('backup.open', password),
-    );
+    const opened = await runBusy('backup-open', () => call('backup.open', password));
     hideProgress($('backup-import-progress'));
     if (input) input.value = '';
     // Opening again replaces the backup opened before, which nothing can reach any more.
@@ -291,8 +289,7 @@ export async function runBackupImport(): Promise<void> {
     };
     let result: RestoreReply;
     try {
-      result =
-        (await runBusy('backup-import', () => call<RestoreReply>('backup.apply', request))) ?? {};
+      result = (await runBusy('backup-import', () => call('backup.apply', request))) ?? {};
     } catch (err) {
       // The token stays: a retry uses the same opened backup while the main process holds it.
       const message = errMsg(err);

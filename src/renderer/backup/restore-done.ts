@@ -7,6 +7,7 @@ import { choiceDialog, confirmDialog } from '../app/dialogs';
 import { refreshTabs } from '../frame/tab-state';
 import { runBusy } from '../partitions/progress';
 import { $, errMsg, features, show, t, toast, writeKeyedText, writeText } from '../app/state';
+import type { UndoOp } from '../../shared/records/backup';
 import type { RestoreExtra, RestoreKind, RestoreMode, RestoreReply } from './restore-records';
 import {
   replaceDeletesCopy,
@@ -118,7 +119,7 @@ export async function reloadAfterRestore(): Promise<void> {
 }
 
 /** Undoes the last restore from the restore-done screen of that prefix, after a confirmation. */
-export async function undoLastRestore(op: string, prefix: string): Promise<void> {
+export async function undoLastRestore(op: UndoOp, prefix: string): Promise<void> {
   const consent = await confirmDialog({
     title: t('backup.undoRestore'),
     body: t('backup.snapshotsSub'),
@@ -128,7 +129,7 @@ export async function undoLastRestore(op: string, prefix: string): Promise<void>
   if (!consent) return;
   let result: RestoreReply;
   try {
-    result = (await runBusy(op, () => call<RestoreReply>('backup.undoLast', { op }))) ?? {};
+    result = (await runBusy(op, () => call('backup.undoLast', { op }))) ?? {};
   } catch (err) {
     toast(errMsg(err));
     return;

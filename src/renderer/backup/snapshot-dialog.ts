@@ -16,7 +16,7 @@ import {
   writeKeyedText,
   writeText,
 } from '../app/state';
-import type { RestoreReply, SnapshotEntry, SnapshotListReply } from './restore-records';
+import type { RestoreReply, SnapshotView } from './restore-records';
 import { restoreReportText } from './restore-report';
 import { anyRestoreDone, offerRestart, reloadAfterRestore } from './restore-done';
 import { showErrorLine, showReport } from './dialog-lines';
@@ -25,7 +25,7 @@ const MODAL = 'snapshot-modal';
 const RADIO_GROUP = 'snapshot-file';
 
 /** The chosen snapshot's file name, or null, and the list as read when the dialog opened. */
-export const snapshotState: { selected: string | null; list: SnapshotEntry[] } = {
+export const snapshotState: { selected: string | null; list: SnapshotView[] } = {
   selected: null,
   list: [],
 };
@@ -50,11 +50,11 @@ function clearPassword(): void {
   if (field) field.value = '';
 }
 
-function rowText(entry: SnapshotEntry): string {
+function rowText(entry: SnapshotView): string {
   return `${fmtWhen(entry.mtime)} · ${formatBytes(entry.size)}`;
 }
 
-function snapshotRow(entry: SnapshotEntry): HTMLElement {
+function snapshotRow(entry: SnapshotView): HTMLElement {
   const row = document.createElement('label');
   row.className = 'check snapshot-row';
   row.classList.toggle('selected', entry.name === snapshotState.selected);
@@ -123,9 +123,9 @@ export async function openSnapshots(): Promise<void> {
   $('snapshot-list')?.replaceChildren();
   setRunEnabled(false);
   let failure: string | null = null;
-  let list: SnapshotEntry[] = [];
+  let list: SnapshotView[] = [];
   try {
-    const answer = await call<SnapshotListReply>('backup.listSnapshots');
+    const answer = await call('backup.listSnapshots');
     list = Array.isArray(answer?.snapshots) ? answer.snapshots : [];
   } catch (err) {
     failure = errMsg(err);
@@ -166,7 +166,7 @@ export async function runRestoreSnapshot(): Promise<void> {
     if (!consent) return;
     const result =
       (await runBusy('backup-snapshot', () =>
-        call<RestoreReply>('backup.restoreSnapshot', { name, password }),
+        call('backup.restoreSnapshot', { name, password }),
       )) ?? {};
     lastResult = result;
     showReport('snapshot-report', restoreReportText(result));

@@ -2,7 +2,7 @@
 // pickers and pane boxes.
 import { Apps, call } from '../app/globals';
 import { $, appLabel, appLogo, currentStoreId } from '../app/state';
-import type { SplitSide, TabState } from '../types';
+import type { Kind, SplitSide } from '../../shared/apps';
 import { markKindSwitch } from './store-header';
 import { refreshTabs, switchKind, tabRequest } from './tab-state';
 
@@ -16,14 +16,15 @@ export function bindSplitBar(): void {
     select?.addEventListener('change', () => {
       const id = currentStoreId();
       if (id === null) return;
-      void tabRequest('tabs.splitPane', { id, side, kind: select.value });
+      // The picker's options are the catalogue's entrances; the main process checks the kind.
+      void tabRequest('tabs.splitPane', { id, side, kind: select.value as Kind });
     });
     box.addEventListener('mousedown', (event) => {
       // A press on the picker opens its list; only the rest of the box focuses the pane.
       if ((event.target as Element).closest('.pane-select')) return;
       const id = currentStoreId();
       if (id === null) return;
-      call<TabState>('tabs.focusPane', { id, side }).then(
+      call('tabs.focusPane', { id, side }).then(
         (ts) => refreshTabs(ts),
         () => {},
       );

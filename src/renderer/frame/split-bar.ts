@@ -3,7 +3,8 @@ import { SPLIT_BAR_H, SPLIT_GUTTER, splitWidths } from '../../shared/split-geome
 import { Apps } from '../app/globals';
 import { optionSignature } from '../app/format';
 import { $, activeTab, appLabel, show, state } from '../app/state';
-import type { Panes, SplitSide } from '../types';
+import type { SplitState } from '../../shared/records/tabs';
+import type { SplitSide } from '../../shared/apps';
 
 /** Whether the active store shows in split view. */
 export function isSplitOn(): boolean {
@@ -12,7 +13,7 @@ export function isSplitOn(): boolean {
 
 let splitSignature = '';
 
-function activePanes(): Panes | null {
+function activePanes(): SplitState | null {
   if (!isSplitOn()) return null;
   return state.tabs.active?.panes ?? activeTab()?.panes ?? null;
 }

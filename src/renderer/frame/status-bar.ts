@@ -1,7 +1,7 @@
 // The status bar: the open stores and the memory they use.
 import { memoryText } from '../app/format';
 import { $, features, state, t } from '../app/state';
-import type { StoreMemoryReport } from '../types';
+import type { StoreMemoryReport } from '../../shared/records/store-views';
 
 /** Keeps new memory figures (none: the last ones), writes the status bar and the tabs' dots. */
 export function applyMetrics(report?: unknown): void {

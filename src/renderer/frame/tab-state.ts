@@ -12,7 +12,9 @@ import {
   t,
   toast,
 } from '../app/state';
-import type { Kind, TabState } from '../types';
+import type { Kind } from '../../shared/apps';
+import type { ArgsOf, RequestsAnswering } from '../../shared/request-contract';
+import type { TabState } from '../../shared/records/tabs';
 import { isSplitOn, renderSplitBar } from './split-bar';
 import { reportStageBounds, updateEmptyState } from './stage';
 import { renderStatusBar } from './status-bar';
@@ -21,7 +23,13 @@ import { setFocusMode } from './window-state';
 
 function normalizeTabState(value: unknown): TabState {
   const ts = (typeof value === 'object' && value !== null ? value : {}) as Partial<TabState>;
+  // The fields the page draws from are made sure; the rest default to an empty strip.
   return {
+    openIds: [],
+    runningIds: [],
+    activeId: null,
+    activeKind: null,
+    split: false,
     ...ts,
     tabs: Array.isArray(ts.tabs) ? ts.tabs : [],
     active: ts.active && typeof ts.active === 'object' ? ts.active : null,
@@ -30,7 +38,7 @@ function normalizeTabState(value: unknown): TabState {
 
 /** Applies a TabState (asking for the current one when none is given) and redraws what depends on it. */
 export async function refreshTabs(next?: TabState | null): Promise<void> {
-  state.tabs = normalizeTabState(next ?? (await call<TabState>('tabs.state')));
+  state.tabs = normalizeTabState(next ?? (await call('tabs.state')));
   const active = state.tabs.active !== null;
   features.renderStores?.();
   features.renderTabs?.();
@@ -47,9 +55,12 @@ export async function refreshTabs(next?: TabState | null): Promise<void> {
 }
 
 /** Sends a tab request and applies its TabState; a failure is toasted and answers false. */
-export async function tabRequest(name: string, arg: unknown): Promise<boolean> {
+export async function tabRequest<N extends RequestsAnswering<TabState>>(
+  name: N,
+  ...args: ArgsOf<N>
+): Promise<boolean> {
   try {
-    await refreshTabs(await call<TabState>(name, arg));
+    await refreshTabs(await call(name, ...args));
     return true;
   } catch (err) {
     toast(errMsg(err));
@@ -99,7 +110,7 @@ export async function reloadActive(): Promise<void> {
   const kind = currentKind();
   if (kind === null) return;
   try {
-    await refreshTabs(await call<TabState>('tabs.reload', { id, kind }));
+    await refreshTabs(await call('tabs.reload', { id, kind }));
   } catch {
     // A failed reload leaves the page as it was; there is nothing the user could act on.
   }

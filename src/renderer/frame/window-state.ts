@@ -1,7 +1,7 @@
 // The window's states as the page shows them: focus mode, the folded sidebar and full screen.
 import { call, hasOp } from '../app/globals';
 import { $, currentStoreId, errMsg, state, toast } from '../app/state';
-import type { WindowState } from '../types';
+import type { WindowState } from '../../shared/records/window';
 import { reportStageSoon } from './stage';
 import { renderViewButtons } from './store-header';
 
@@ -35,7 +35,7 @@ export function setSidebarCollapsed(collapsed: boolean, persist: boolean): void 
 /** Asks the main process for the opposite full-screen state and applies its answer. */
 export async function toggleFullscreen(): Promise<void> {
   try {
-    applyWinState(await call<WindowState>('win.fullscreen', !state.fullscreen));
+    applyWinState(await call('win.fullscreen', !state.fullscreen));
   } catch (err) {
     toast(errMsg(err));
   }

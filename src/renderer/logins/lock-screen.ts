@@ -4,7 +4,7 @@ import { call } from '../app/globals';
 import { loadWorkspace } from '../app/boot';
 import { showApp } from '../frame/stage';
 import { $, features, isShown, show, state, t } from '../app/state';
-import type { LockStatus } from '../types';
+import type { LockStatus } from '../../shared/records/lock';
 import { renderPasswordSection } from './password-section';
 import { forgetRevealed } from './saved-logins';
 
@@ -66,7 +66,7 @@ export async function submitLock(): Promise<void> {
   if (password.length < PW_MIN) return;
   let status: LockStatus;
   try {
-    status = await call<LockStatus>('lock.unlock', password);
+    status = await call('lock.unlock', password);
   } catch {
     if (error) error.textContent = t('pw.errWrong');
     show(error, true);

@@ -14,8 +14,8 @@ import {
   toast,
   writeText,
 } from '../app/state';
-import type { TabState } from '../types';
-import { formatDiff, formatInspect, type DiffView, type InspectionView } from './diagnostics-text';
+import type { Phase } from '../../shared/records/diagnostics';
+import { formatDiff, formatInspect } from './diagnostics-text';
 
 function output(text: string): void {
   // What a run wrote stays after a change of language, until the next run writes anew.
@@ -30,9 +30,9 @@ export async function inspectNow(): Promise<void> {
     return;
   }
   try {
-    const insp = await call<InspectionView>('debug.inspect', id);
+    const insp = await call('debug.inspect', id);
     state.inspect = insp;
-    const diff = await call<DiffView>('debug.diff', id);
+    const diff = await call('debug.diff', id);
     output(`${formatInspect(insp)}\n\n${t('debug.diffHeader')}\n${formatDiff(diff)}`);
   } catch (err) {
     output(errMsg(err));
@@ -48,17 +48,14 @@ export async function setDebugOpen(on: boolean): Promise<void> {
 }
 
 /** Saves the key names of the active store as its binding snapshot of `phase`. */
-export async function takeSnapshot(phase: string): Promise<void> {
+export async function takeSnapshot(phase: Phase): Promise<void> {
   const id = currentStoreId();
   if (id === null) {
     toast(t('common.openStoreFirst'));
     return;
   }
   try {
-    const { saved, diff } = await call<{ saved: { takenAt: string }; diff: DiffView }>(
-      'debug.snapshot',
-      { id, phase },
-    );
+    const { saved, diff } = await call('debug.snapshot', { id, phase });
     const said = t(phase === 'before-bind' ? 'debug.savedBefore' : 'debug.savedAfter');
     output(`${said} (${saved.takenAt})\n${t('debug.keysOnly')}\n\n${formatDiff(diff)}`);
     toast(said);
@@ -79,7 +76,7 @@ export async function openBothEntrances(): Promise<void> {
   const other = current === pair.left ? pair.right : pair.left;
   try {
     if (other && other !== current) await call('tabs.open', { id, kind: other });
-    await refreshTabs(await call<TabState>('tabs.switch', { id, kind: current }));
+    await refreshTabs(await call('tabs.switch', { id, kind: current }));
     if (state.debugOpen) await inspectNow();
     toast(t('toast.bothLoaded'));
   } catch (err) {

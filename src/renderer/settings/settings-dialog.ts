@@ -4,7 +4,6 @@ import { call } from '../app/globals';
 import { applyLanguage } from '../app/language';
 import { $, errMsg, features, show, state, t, toast } from '../app/state';
 import { syncOverlayState } from '../frame/overlay-guard';
-import type { LockStatus, PublicSettings } from '../types';
 
 let keyEdited = false;
 
@@ -22,7 +21,7 @@ function setChecked(id: string, on: boolean): void {
 export async function openSettings(): Promise<boolean> {
   try {
     await features.renderSyncTrash?.();
-    const settings = await call<PublicSettings>('settings.get');
+    const settings = await call('settings.get');
     setSelect('settings-language', settings?.language || 'system');
     setSelect('settings-provider', settings?.addressProvider || 'photon');
     const key = $<HTMLInputElement>('settings-google-key');
@@ -32,7 +31,7 @@ export async function openSettings(): Promise<boolean> {
     setChecked('settings-auto-submit', settings?.autoSubmitLogin === true);
     show($('settings-error'), false);
     try {
-      state.lock = (await call<LockStatus>('lock.status')) ?? state.lock;
+      state.lock = (await call('lock.status')) ?? state.lock;
     } catch {
       // The status known from before stays.
     }
@@ -64,7 +63,7 @@ export async function saveSettings(): Promise<void> {
   const save = $<HTMLButtonElement>('settings-save');
   if (save) save.disabled = true;
   try {
-    const reply = await call<PublicSettings>('settings.update', record);
+    const reply = await call('settings.update', record);
     if (reply?.i18n) applyLanguage(reply.i18n);
     await closeSettings();
     toast(t('settings.saved'));

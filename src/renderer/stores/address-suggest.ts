@@ -2,7 +2,7 @@
 // the keys that move through it. Only the answer to the newest lookup shows.
 import { call } from '../app/globals';
 import { $, show } from '../app/state';
-import type { AddressSuggestion } from '../types';
+import type { AddressSuggestion } from '../../shared/records/settings';
 import { formField } from './form-fields';
 
 const SUGGEST_DELAY_MS = 300;

@@ -5,7 +5,7 @@ import { confirmDialog, promptDialog } from '../app/dialogs';
 import { refreshTabs } from '../frame/tab-state';
 import { groupNameOf, type Section } from './sidebar-rules';
 import { errMsg, features, state, t, toast } from '../app/state';
-import type { Group, TabState } from '../types';
+import type { Group } from '../../shared/records/catalogue';
 
 /** Above this many stores, opening a group's POS asks first. */
 export const OPEN_ALL_ASK_ABOVE = 8;
@@ -54,7 +54,7 @@ export async function openGroupPos(section: Section): Promise<void> {
     if (!answer) return;
   }
   try {
-    const ts = await call<TabState>('tabs.openMany', { ids: stores.map((s) => s.id), kind: 'pos' });
+    const ts = await call('tabs.openMany', { ids: stores.map((s) => s.id), kind: 'pos' });
     await refreshTabs(ts);
   } catch (err) {
     toast(errMsg(err));
@@ -77,7 +77,7 @@ export async function createGroupFromPrompt(): Promise<Group | null> {
   const name = await promptGroupName('new', '');
   if (name === null) return null;
   try {
-    const group = await call<Group>('groups.create', { name });
+    const group = await call('groups.create', { name });
     await refreshStoreList();
     toast(t('groups.created'));
     return group;

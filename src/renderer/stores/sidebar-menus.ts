@@ -4,7 +4,9 @@ import { openStore } from '../frame/tab-state';
 import type { Section } from './sidebar-rules';
 import { errMsg, features, toast } from '../app/state';
 import { confirmResetStore } from '../partitions/store-reset';
-import type { Group, Kind, Store } from '../types';
+import type { Group, StoreWithLogo } from '../../shared/records/catalogue';
+import type { Kind } from '../../shared/apps';
+import type { ArgsOf } from '../../shared/request-contract';
 import {
   createGroupFromPrompt,
   deleteGroup,
@@ -20,10 +22,13 @@ const OPEN_ACTIONS: Readonly<Record<string, Kind>> = {
   'open-menu': 'menu',
 };
 
-async function popup(name: string, payload: Record<string, unknown>): Promise<string | null> {
+async function popup<N extends 'popupStoreMenu' | 'popupGroupMenu'>(
+  name: N,
+  ...args: ArgsOf<N>
+): Promise<string | null> {
   if (!hasOp(name)) return null;
   try {
-    const action = await call<unknown>(name, payload);
+    const action = await call(name, ...args);
     return typeof action === 'string' && action !== '' ? action : null;
   } catch {
     // A refused or failed menu shows nothing.
@@ -32,7 +37,7 @@ async function popup(name: string, payload: Record<string, unknown>): Promise<st
 }
 
 /** The store menu at the pointer, and what its answer asks for. */
-export async function storeContextMenu(store: Store, x: number, y: number): Promise<void> {
+export async function storeContextMenu(store: StoreWithLogo, x: number, y: number): Promise<void> {
   const action = await popup('popupStoreMenu', { x, y, storeId: store.id });
   if (action === null) return;
   const kind = OPEN_ACTIONS[action];
@@ -60,12 +65,12 @@ export async function storeContextMenu(store: Store, x: number, y: number): Prom
   }
 }
 
-async function moveToNewGroup(store: Store): Promise<void> {
+async function moveToNewGroup(store: StoreWithLogo): Promise<void> {
   const name = await promptGroupName('new', '');
   if (name === null) return;
   let group: Group;
   try {
-    group = await call<Group>('groups.create', { name });
+    group = await call('groups.create', { name });
   } catch (err) {
     toast(errMsg(err));
     return;

@@ -2,14 +2,14 @@
 // drag handlers that move the dropped store.
 import { groupNameOf } from './sidebar-rules';
 import { storeById } from '../app/state';
-import type { Store } from '../types';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { moveStoreTo } from './groups';
 
 /** The drag type of a store row; the id travels again as plain text. */
 export const STORE_DRAG_TYPE = 'application/x-quor-store';
 
 /** Makes a store row draggable; the list's own handlers do the rest. */
-export function bindStoreDrag(row: HTMLElement, store: Store, groupName: string): void {
+export function bindStoreDrag(row: HTMLElement, store: StoreWithLogo, groupName: string): void {
   row.draggable = true;
   row.dataset.storeId = store.id;
   row.dataset.group = groupName;

@@ -9,7 +9,7 @@ import { confirmDialog } from '../app/dialogs';
 import { promptGroupName } from './groups';
 import { orderedGroupsForSidebar, refreshStores, renderStores } from './sidebar';
 import { $, errMsg, features, fmtPhone, show, state, t, toast } from '../app/state';
-import type { Group, RemoveReply, Store } from '../types';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { cancelAddressSuggest, dropAddressAnswers, hideAddressSuggest } from './address-suggest';
 import { formField, showFormError } from './form-fields';
 import { chosenColor, logoSaved, pendingLogo, startLogoEdit } from './store-logo';
@@ -26,7 +26,7 @@ function setFormTitle(editing: boolean): void {
 }
 
 /** Opens the store form, empty for a new store or filled with a store's fields. */
-export function openStoreForm(store?: Store | null): void {
+export function openStoreForm(store?: StoreWithLogo | null): void {
   setFormTitle(!!store);
   const set = (id: string, value: unknown) => {
     const el = formField(id);
@@ -105,8 +105,8 @@ export async function onGroupPick(event?: Event): Promise<void> {
     return;
   }
   try {
-    const group = await call<Group>('groups.create', { name });
-    const groups = await call<Group[]>('groups.list');
+    const group = await call('groups.create', { name });
+    const groups = await call('groups.list');
     state.groups = Array.isArray(groups) ? groups : state.groups;
     renderStores();
     fillGroupSelect(picker, group?.name || name);
@@ -154,9 +154,9 @@ export async function saveStore(): Promise<void> {
   try {
     let id = idField?.value ?? '';
     if (id !== '') {
-      await call<Store>('stores.update', { id, ...record });
+      await call('stores.update', { id, ...record });
     } else {
-      const created = await call<Store>('stores.create', record);
+      const created = await call('stores.create', record);
       id = String(created?.id ?? '');
       createdId = id;
       // Kept at once: a Save after a failing logo updates this store instead of adding another,
@@ -193,7 +193,7 @@ export async function saveStore(): Promise<void> {
 }
 
 /** Asks before a store is deleted, with the choice to wipe its partition too. */
-export async function confirmDelete(store: Pick<Store, 'id' | 'name'>): Promise<void> {
+export async function confirmDelete(store: Pick<StoreWithLogo, 'id' | 'name'>): Promise<void> {
   const answer = await confirmDialog({
     title: t('confirm.deleteTitle'),
     body: t('confirm.deleteBody', { name: store.name || store.id }),
@@ -203,7 +203,7 @@ export async function confirmDelete(store: Pick<Store, 'id' | 'name'>): Promise<
   });
   if (!answer) return;
   try {
-    const reply = await call<RemoveReply>('stores.remove', {
+    const reply = await call('stores.remove', {
       id: store.id,
       clearPartition: answer.checked,
     });
@@ -216,7 +216,7 @@ export async function confirmDelete(store: Pick<Store, 'id' | 'name'>): Promise<
 }
 
 /** Opens the form for a store and brings its saved-login section into view. */
-export function openStoreFormAtCreds(store: Store): void {
+export function openStoreFormAtCreds(store: StoreWithLogo): void {
   openStoreForm(store);
   setTimeout(() => $('store-creds')?.scrollIntoView({ block: 'start' }), CREDS_SCROLL_MS);
 }

@@ -10,7 +10,7 @@ import {
   logoSize,
 } from './form-rules';
 import { $, errMsg, show, t } from '../app/state';
-import type { Store } from '../types';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { formField, showFormError } from './form-fields';
 import { paintAvatar } from './sidebar';
 
@@ -26,7 +26,7 @@ const logoEdit: LogoEdit = { original: null, pending: undefined, color: null };
 let colorLang = '';
 
 /** Starts editing the avatar of a store (none: a new one) and draws the preview. */
-export function startLogoEdit(store?: Store | null): void {
+export function startLogoEdit(store?: StoreWithLogo | null): void {
   logoEdit.original = store?.logo || null;
   logoEdit.pending = undefined;
   logoEdit.color = Avatar.isColor(store?.avatarColor) ? (store!.avatarColor as string) : null;
