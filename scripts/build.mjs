@@ -83,11 +83,11 @@ const jobs = [
     }),
   ),
 ];
-if (existsSync(join(src, 'renderer', 'page.ts'))) {
+if (existsSync(join(src, 'renderer', 'app', 'page.ts'))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(src, 'renderer', 'page.ts')],
+      entryPoints: [join(src, 'renderer', 'app', 'page.ts')],
       outfile: join(out, 'renderer', 'page.js'),
       platform: 'browser',
       format: 'iife',

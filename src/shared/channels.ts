@@ -1,7 +1,8 @@
 // The one contract between the shell page and the main process: every request the page can make
 // through `posShell` and every push it may subscribe to. The bridge builds `posShell` from these
 // tables, the router registers its handlers from them and the page's test double is made from
-// them, so the three cannot drift apart.
+// them, so the three cannot drift apart. The names keep their literal types; request-contract.ts
+// types the arguments, answer and content of each one, and the compiler holds it to these tables.
 
 /** The two editions, in the form the bridge and the router compare. */
 export type Edition = 'admin' | 'manager';
@@ -106,11 +107,25 @@ export const GROUP_EDITIONS: Readonly<Record<GroupName, readonly Edition[]>> = O
   sync: MANAGER,
 });
 
-type Row = [op: string, arg: ArgShape, guard: Guard, fields?: readonly string[]];
-type TopRow = [op: string, arg: ArgShape, guard: Guard, fields: readonly string[], channel: string];
+type Row = readonly [op: string, arg: ArgShape, guard: Guard, fields?: readonly string[]];
+type TopRow = readonly [
+  op: string,
+  arg: ArgShape,
+  guard: Guard,
+  fields: readonly string[],
+  channel: string,
+];
 
-function inGroup(name: GroupName, rows: Row[]): RequestSpec[] {
-  return rows.map(([op, arg, guard, fields = []]) =>
+// The rows keep their names as literal types, so that the names of the table are a type that the
+// request contract is checked against.
+type OpOf<T> = T extends readonly [infer Op extends string, ...unknown[]] ? Op : never;
+type Named<N extends string> = RequestSpec & { readonly name: N };
+
+function inGroup<const G extends GroupName, const R extends readonly Row[]>(
+  name: G,
+  rows: R,
+): { [K in keyof R]: Named<`${G}.${OpOf<R[K]>}`> } {
+  const specs: RequestSpec[] = rows.map(([op, arg, guard, fields = []]) =>
     Object.freeze({
       group: name,
       op,
@@ -122,10 +137,13 @@ function inGroup(name: GroupName, rows: Row[]): RequestSpec[] {
       editions: GROUP_EDITIONS[name],
     }),
   );
+  return specs as { [K in keyof R]: Named<`${G}.${OpOf<R[K]>}`> };
 }
 
-function topLevel(rows: TopRow[]): RequestSpec[] {
-  return rows.map(([op, arg, guard, fields, channel]) =>
+function topLevel<const R extends readonly TopRow[]>(
+  rows: R,
+): { [K in keyof R]: Named<OpOf<R[K]>> } {
+  const specs: RequestSpec[] = rows.map(([op, arg, guard, fields, channel]) =>
     Object.freeze({
       group: null,
       op,
@@ -137,12 +155,13 @@ function topLevel(rows: TopRow[]): RequestSpec[] {
       editions: BOTH,
     }),
   );
+  return specs as { [K in keyof R]: Named<OpOf<R[K]>> };
 }
 
-const ID_KIND = ['id', 'kind'];
+const ID_KIND = ['id', 'kind'] as const;
 
-/** Every request of the page, in both editions, group by group. */
-export const REQUESTS: readonly RequestSpec[] = Object.freeze([
+// The table with its names as literal types; everything else reads it as `REQUESTS`.
+const REQUEST_ROWS = Object.freeze([
   ...inGroup('lock', [
     ['status', 'none', 'none'],
     ['setup', 'value', 'okFalseWhenLocked'],
@@ -221,7 +240,7 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
     // A backup whose own password is too short for the snapshot taken first brings a second one.
     ['apply', 'record', 'unlockThenEdition', ['token', 'choices', 'mode', 'snapshotPassword']],
     ['listSnapshots', 'none', 'unlockThenEdition'],
-    ['restoreSnapshot', 'record', 'unlockThenEdition', ['name', 'password']],
+    ['restoreSnapshot', 'record', 'unlockThenEdition', ['name', 'password', 'check']],
     ['undoLast', 'record', 'unlockThenEdition', ['password', 'op']],
   ]),
   ...inGroup('cache', [
@@ -287,14 +306,23 @@ export const REQUESTS: readonly RequestSpec[] = Object.freeze([
   ]),
 ]);
 
-function push(channel: string, content: string, editions: readonly Edition[] = BOTH): PushSpec {
+/** Every request of the page, in both editions, group by group. */
+export const REQUESTS: readonly RequestSpec[] = REQUEST_ROWS;
+
+/** The name of every request of the table, "group.op" or the bare top-level name. */
+export type RequestName = (typeof REQUEST_ROWS)[number]['name'];
+
+function push<const C extends string>(
+  channel: C,
+  content: string,
+  editions: readonly Edition[] = BOTH,
+): PushSpec & { readonly channel: C } {
   return Object.freeze({ channel, content, editions });
 }
 
 // Push names differ from every request name, so a transport that shares one namespace for both
 // directions can never mistake one for the other.
-/** Every push the page may subscribe to, with the editions that send it. */
-export const PUSHES: readonly PushSpec[] = Object.freeze([
+const PUSH_ROWS = Object.freeze([
   push('view:event', 'ViewEvent'),
   push('stage:remeasure', 'nothing'),
   push('tabs:changed', 'TabState'),
@@ -323,6 +351,12 @@ export const PUSHES: readonly PushSpec[] = Object.freeze([
   push('sync:statusChanged', 'SyncStatus', MANAGER),
   push('sync:storesChanged', 'added, updated, deleted, creds counts', MANAGER),
 ]);
+
+/** Every push the page may subscribe to, with the editions that send it. */
+export const PUSHES: readonly PushSpec[] = PUSH_ROWS;
+
+/** The name of every push of the table. */
+export type PushName = (typeof PUSH_ROWS)[number]['channel'];
 
 /** The requests the page and the main process of this edition have, in table order. */
 export function requestsFor(edition: Edition): RequestSpec[] {

@@ -6,7 +6,7 @@ import {
   isSvgFile,
   logoSize,
   phoneEdit,
-} from '../../src/renderer/form-rules';
+} from '../../src/renderer/stores/form-rules';
 
 /** The field after typing one character at the caret, with the form's rule applied. */
 function typeAt(value: string, caret: number, ch: string): { text: string; caret: number } {

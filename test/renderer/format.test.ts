@@ -7,7 +7,7 @@ import {
   memoryText,
   optionSignature,
   versionInLine,
-} from '../../src/renderer/format';
+} from '../../src/renderer/app/format';
 
 describe('failure texts', () => {
   const cases: [unknown, string][] = [

@@ -9,8 +9,9 @@ import {
   matchesStore,
   orderGroups,
   reorderIds,
-} from '../../src/renderer/sidebar-rules';
-import type { Group, Store } from '../../src/renderer/types';
+  type ListedGroup as Group,
+  type ListedStore as Store,
+} from '../../src/renderer/stores/sidebar-rules';
 import { migrateDoc } from '../../src/main/catalogue/store-records';
 
 function store(id: string, fields: Partial<Store> = {}): Store {

@@ -6,7 +6,7 @@ import {
   isDrag,
   scrollTargetFor,
   wheelAmount,
-} from '../../src/renderer/tab-rules';
+} from '../../src/renderer/frame/tab-rules';
 
 describe('arrows and fades', () => {
   const cases: {

@@ -3,13 +3,13 @@
 // it ends, and the expressions that read an element of the page.
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
-import type { FakeHandler } from './fake-pos-shell';
+import type { FakeHandlers } from './fake-pos-shell';
 import { launchPageBrowser, openShellPage, type ShellPage } from './page-harness';
 
 export interface DialogPageOptions {
   lang?: 'en' | 'zh';
   stores?: unknown[];
-  handlers?: Record<string, FakeHandler>;
+  handlers?: FakeHandlers;
   edition?: 'admin' | 'manager';
   timezoneId?: string;
 }

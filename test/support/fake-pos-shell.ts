@@ -8,6 +8,7 @@ import {
   requestNamed,
   requestsFor,
   type Edition,
+  type RequestName,
 } from '../../src/shared/channels';
 
 /** The page-side name of the function that hands a request to the test. */
@@ -20,7 +21,7 @@ const WAIT_LIMIT_MS = 10_000;
 /** One request the page made. */
 export interface FakeCall {
   /** "group.op", or the bare name of a top-level operation. */
-  readonly name: string;
+  readonly name: RequestName;
   readonly args: readonly unknown[];
   /** What the real bridge would send for these arguments. */
   readonly payload: unknown;
@@ -31,15 +32,18 @@ export interface FakeCall {
 /** Answers one request: a value, a promise of one, or a throw that fails the request. */
 export type FakeHandler = (payload: unknown, call: FakeCall) => unknown;
 
+/** Handlers by the names of the channel table, so that a misspelt one fails the type check. */
+export type FakeHandlers = Readonly<Partial<Record<RequestName, FakeHandler>>>;
+
 /** What the page's request receives back over the test binding. */
 export type FakeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface FakeShellOptions {
   edition?: Edition;
   /** Handlers by request name, over the defaults. */
-  handlers?: Readonly<Record<string, FakeHandler>>;
+  handlers?: FakeHandlers;
   /** Request names the bridge leaves out, as an older or partial bridge would. */
-  omit?: readonly string[];
+  omit?: readonly RequestName[];
 }
 
 export interface FakeShell {
@@ -47,18 +51,22 @@ export interface FakeShell {
   /** Every request so far, in order. */
   readonly calls: FakeCall[];
   /** Replaces the handler of one request. */
-  handle(name: string, handler: FakeHandler): void;
+  handle(name: RequestName, handler: FakeHandler): void;
   /** The requests of one name. */
-  callsOf(name: string): FakeCall[];
+  callsOf(name: RequestName): FakeCall[];
   /** The names of all requests so far, in order. */
-  names(): string[];
+  names(): RequestName[];
   /**
    * Settles with the first request of that name (matching `when`) at or after `from`; fails
    * after ten seconds, naming the requests that did come.
    */
-  waitForCall(name: string, when?: (call: FakeCall) => boolean, from?: number): Promise<FakeCall>;
+  waitForCall(
+    name: RequestName,
+    when?: (call: FakeCall) => boolean,
+    from?: number,
+  ): Promise<FakeCall>;
   /** The page-side entry of every request (bound to `FAKE_INVOKE`). */
-  invoke(name: string, args: unknown[]): Promise<FakeReply>;
+  invoke(name: RequestName, args: unknown[]): Promise<FakeReply>;
   /** The script that installs `posShell` in a page before the page's own scripts. */
   initScript(): string;
 }
@@ -82,7 +90,7 @@ export function deferred<T = unknown>(): Deferred<T> {
 }
 
 /** The main process's answers of a freshly started app without a start-up password. */
-export function defaultHandlers(edition: Edition): Record<string, FakeHandler> {
+export function defaultHandlers(edition: Edition): Partial<Record<RequestName, FakeHandler>> {
   const lock = { setup: false, unlocked: true, skipLock: false, file: '/data/app-lock.json' };
   return {
     'ui.prefs': () => ({
@@ -128,15 +136,15 @@ export function defaultHandlers(edition: Edition): Record<string, FakeHandler> {
 /** A fake bridge for one page of an edition. */
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const edition = options.edition ?? 'manager';
-  const handlers: Record<string, FakeHandler> = {
+  const handlers: Partial<Record<RequestName, FakeHandler>> = {
     ...defaultHandlers(edition),
     ...options.handlers,
   };
-  const omitted = new Set(options.omit ?? []);
+  const omitted = new Set<string>(options.omit ?? []);
   const specs = requestsFor(edition).filter((r) => !omitted.has(r.name));
   const calls: FakeCall[] = [];
   const waiters: {
-    name: string;
+    name: RequestName;
     when: (c: FakeCall) => boolean;
     from: number;
     done: (c: FakeCall) => void;

@@ -18,6 +18,7 @@ import {
   type FakeShellOptions,
 } from './fake-pos-shell';
 import { until } from './until';
+import type { RequestName } from '../../src/shared/channels';
 
 const ROOT = join(__dirname, '..', '..');
 let builtIndex: string | undefined;
@@ -102,8 +103,9 @@ export async function openShellPage(
     nativeDialogs.push(dialog.message());
     void dialog.dismiss();
   });
+  // The fake bridge offers only the operations of the channel table, so every name is one of them.
   await page.exposeFunction(FAKE_INVOKE, (name: string, args: unknown[]) =>
-    shell.invoke(name, args),
+    shell.invoke(name as RequestName, args),
   );
   await page.addInitScript({ content: shell.initScript() });
   if (options.fakeClock) {

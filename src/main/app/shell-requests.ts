@@ -2,7 +2,6 @@
 // settings, preferences, memory figures, application facts, the lock status and the ready
 // handshake. Later subsystems register their own through the router.
 import { APPS } from '../../shared/apps';
-import type { Edition } from '../../shared/channels';
 import {
   popupGroupMenu,
   popupMoreMenu,
@@ -18,8 +17,8 @@ import { dataDir } from '../core/data-folder';
 import { appName, edition } from '../core/edition';
 import { hookSet } from '../core/hook-set';
 import { registerHandlers, type RequestHandler } from '../workspace/ipc';
-import { currentLangInfo, type LangInfo } from '../settings/lang-info';
-import { hasPassword, lockNow, lockStatus, openApp, type LockStatus } from '../workspace/lock-host';
+import { currentLangInfo } from '../settings/lang-info';
+import { hasPassword, lockNow, lockStatus, openApp } from '../workspace/lock-host';
 import { readManifest } from '../core/manifest';
 import {
   addressSuggest,
@@ -40,6 +39,9 @@ import { runSwitches } from '../core/switches';
 import { TAB_REQUESTS } from '../workspace/tab-requests';
 import { collectStoreMemory } from '../workspace/views';
 import { getMainWindow } from '../workspace/workspace';
+import type { AppInfo, UiPrefs, PendingApplied, ReadyReply } from '../../shared/records/app-info';
+
+export type { AppInfo, UiPrefs, PendingApplied, ReadyReply };
 
 /** Height of the title-bar strip the page draws on Windows and Linux. */
 export const TITLEBAR_H = 34;
@@ -47,43 +49,6 @@ export const TITLEBAR_H = 34;
 export const READY_SYNC_DELAY_MS = 1000;
 /** Delay of the capture flow after the ready handshake (capture modes). */
 export const READY_CAPTURE_DELAY_MS = 300;
-
-/** Application facts for the page. */
-export interface AppInfo {
-  version: string;
-  name: string;
-  edition: Edition;
-  userData: string;
-  storeConfigPath: string;
-  packaged: boolean;
-  posUrl: string;
-  backofficeUrl: string;
-  apps: ReturnType<typeof APPS.summary>;
-  platform: string;
-  customTitlebar: boolean;
-  titlebarHeight: number;
-}
-
-/** The page's preferences, answered even while locked. */
-export interface UiPrefs extends LangInfo {
-  sidebarCollapsed: boolean;
-  collapsedGroups: string[];
-  edition: Edition;
-}
-
-/** The counts of staged partition replacements applied at start. */
-export interface PendingApplied {
-  ok: number;
-  failed: number;
-}
-
-/** The answer to the page's ready handshake. */
-export interface ReadyReply {
-  lock: LockStatus;
-  skipLock: boolean;
-  edition: Edition;
-  pendingApplied: PendingApplied | null;
-}
 
 interface ReadyHooks {
   /** Asks the sync engine for a pass (manager edition). */

@@ -38,6 +38,9 @@ import {
 import { deriveSealKey, discardKey, sealBackup } from './backup-writer';
 import { listFilesRel } from './partition-files';
 import { dumpWebStorage } from './web-storage-transfer';
+import type { ExportRow, ExportResult } from '../../shared/records/backup';
+
+export type { ExportRow, ExportResult };
 
 const log = logger('backup');
 
@@ -70,28 +73,6 @@ export interface ExportOptions {
    */
   credentialsOf?: (storeId: string) => Record<string, unknown> | null | undefined;
   progress?: ProgressReporter;
-}
-
-/** One exported store. */
-export interface ExportRow {
-  id: string;
-  name: string;
-  cookies: number;
-  passwords: number;
-  files: number;
-  bytes: number;
-  skipped: number;
-  localStorage: boolean;
-  indexedDb: boolean;
-  mayNeedRebind: boolean;
-  webStorageOrigins: number;
-}
-
-/** What an export answers. */
-export interface ExportResult {
-  filePath: string;
-  size: number;
-  stores: ExportRow[];
 }
 
 /**

@@ -58,114 +58,40 @@ import {
 import { writeEntryFiles } from './entry-files';
 import { userFailure } from './failure-texts';
 import { applyWebStorage } from './web-storage-transfer';
+import type {
+  PlanAction,
+  RestoreMode,
+  OpenedRow,
+  StoreRef,
+  OpenedBackup,
+  Choice,
+  SkippedRow,
+  ImportedRow,
+  FailedRow,
+  RemovedRow,
+  ResultRow,
+  RestoreResult,
+} from '../../shared/records/backup';
+
+export type {
+  PlanAction,
+  RestoreMode,
+  OpenedRow,
+  StoreRef,
+  OpenedBackup,
+  Choice,
+  SkippedRow,
+  ImportedRow,
+  FailedRow,
+  RemovedRow,
+  ResultRow,
+  RestoreResult,
+};
 
 /** How long an opened backup is kept unused before it is closed. */
 export const OPEN_TTL_MS = 900_000;
 /** The fixed message of an apply whose token names no opened backup. */
 export const EXPIRED_MESSAGE = 'backup session expired, open the file again';
-
-export type PlanAction = 'overwrite' | 'new';
-export type RestoreMode = 'replace' | 'merge';
-
-/** One store of an opened backup as the page lists it. */
-export interface OpenedRow {
-  id: string;
-  name: string;
-  group: string;
-  address: string;
-  phone: string;
-  logo: string | null;
-  cookies: number;
-  passwords: number;
-  files: number;
-  configOnly: boolean;
-  localStorage: boolean;
-  plan: PlanAction;
-  targetName: string | null;
-}
-
-/** A local store a complete restore would delete. */
-export interface StoreRef {
-  id: string;
-  name: string;
-}
-
-/** What opening a backup answers. */
-export interface OpenedBackup {
-  token: string;
-  createdAt: string;
-  appVersion: string;
-  platform: string;
-  stores: OpenedRow[];
-  extras: StoreRef[];
-}
-
-/** A choice of the apply: a backup store id and "skip" or anything else (import). */
-export interface Choice {
-  id: string;
-  action: string;
-}
-
-export interface SkippedRow {
-  id: string;
-  name: string;
-  ok: true;
-  action: 'skip';
-}
-
-export interface ImportedRow {
-  id: string;
-  sourceId: string;
-  name: string;
-  previousName: string | null;
-  ok: true;
-  action: PlanAction;
-  pending: boolean;
-  backupPath: string | null;
-  cookiesSet: number;
-  cookiesFailed: number;
-  /** Cookies the stage really holds when the replacement was staged; 0 otherwise. */
-  cookiesStaged: number;
-  cookiesTotal: number;
-  files: number;
-  /** Page-storage origins of the entry that were not written (refused or failed). */
-  webStorageFailed: number;
-  mayNeedRebind: boolean;
-  portable: boolean;
-  passwords: number | null;
-  logo: 'set' | 'removed' | 'unchanged' | 'bad';
-  lastApp: string | null;
-}
-
-export interface FailedRow {
-  id: string;
-  name: string;
-  ok: false;
-  action: PlanAction;
-  error: string;
-  code?: string;
-}
-
-export interface RemovedRow {
-  id: string;
-  name: string;
-  ok: boolean;
-  action: 'removed';
-  error?: string;
-  code?: string;
-}
-
-export type ResultRow = SkippedRow | ImportedRow | FailedRow | RemovedRow;
-
-/** What an apply answers. */
-export interface RestoreResult {
-  results: ResultRow[];
-  mode: RestoreMode;
-  overwritten: number;
-  added: number;
-  removed: number;
-  needsRestart: boolean;
-}
 
 /** How an apply is asked for. */
 export interface ApplyOptions {

@@ -29,17 +29,14 @@ import {
 } from './backup-import';
 import { autoBackupAll } from './snapshots';
 import { deleteStoreCompletely } from './store-removal';
+import type { RestoreAnswer } from '../../shared/records/backup';
+
+export type { RestoreAnswer };
 
 /** The snapshot the undo goes back to, with the password it was written with. */
 export interface RememberedSnapshot {
   name: string;
   password: string;
-}
-
-/** A restore's answer: the import's, with the snapshot taken before it. */
-export interface RestoreAnswer extends RestoreResult {
-  autoBackup: string | null;
-  canUndo: boolean;
 }
 
 /** A part of the bar: its start and its width, in percent. */

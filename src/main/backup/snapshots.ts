@@ -12,6 +12,9 @@ import type { ProgressReporter } from '../partitions/progress';
 import { lastKindByStore, releaseForStorage } from '../workspace/host-services';
 import { exportBackup, wholeLoginsOf } from './backup-export';
 import { EXT, MIN_PASSWORD } from './backup-format';
+import type { SnapshotEntry } from '../../shared/records/backup';
+
+export type { SnapshotEntry };
 
 /** The snapshot folder's name in the data folder. */
 export const AUTO_BACKUP_FOLDER = 'auto-backups';
@@ -19,13 +22,6 @@ export const AUTO_BACKUP_FOLDER = 'auto-backups';
 export const AUTO_BACKUP_KEEP = 5;
 const PREFIX = 'auto-';
 const SUFFIX = `.${EXT}`;
-
-/** One snapshot as the snapshot dialog lists it. */
-export interface SnapshotEntry {
-  name: string;
-  size: number;
-  mtime: string;
-}
 
 // Names of snapshots being written now, so a second one of the same second takes another.
 const reserved = new Set<string>();

@@ -6,6 +6,9 @@ import { derivedGroupId, sha256Hex } from '../../shared/group-id';
 import { groupKey } from '../../shared/group-key';
 import { formatPhone } from '../../shared/phone';
 import { compareCodeUnits } from '../../shared/text-order';
+import type { Store, Group } from '../../shared/records/catalogue';
+
+export type { Store, Group };
 
 export { compareCodeUnits, derivedGroupId, groupKey };
 
@@ -15,28 +18,6 @@ export const SCHEMA_VERSION = 2;
 export const GROUP_NAME_MAX = 40;
 /** A group name that no group carries sorts after every known group. */
 export const UNKNOWN_GROUP_ORDER = 1_000_000_000;
-
-/** One store of the catalogue, fields in file order. */
-export interface Store {
-  id: string;
-  name: string;
-  group: string;
-  address: string;
-  phone: string;
-  avatarColor: string | null;
-  order: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** One named group of stores, fields in file order. */
-export interface Group {
-  id: string;
-  name: string;
-  order: number;
-  createdAt: string;
-  updatedAt: string;
-}
 
 /** The document kept in "stores.json". */
 export interface StoreCatalog {

@@ -24,9 +24,9 @@ import { codedError, fixedError } from '../core/coded-error';
 import { isManager } from '../core/edition';
 import * as storeLogo from './store-logo';
 import { hookSet } from '../core/hook-set';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 
-/** A store as the page's list shows it: the record with its logo as a PNG data URL, or null. */
-export type StoreWithLogo = Store & { logo: string | null };
+export type { StoreWithLogo };
 
 /** What the store and group requests need from the rest of the application. */
 export interface CatalogHooks {

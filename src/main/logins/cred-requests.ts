@@ -9,6 +9,7 @@ import { loginHooks } from './login-hooks';
 import { checkInTurn } from './unlock-backoff';
 import { APPS } from '../../shared/apps';
 import { isValidStoreId } from '../../shared/store-id';
+import type { RevealedLogin } from '../../shared/records/logins';
 
 function field(arg: unknown, name: string): unknown {
   return typeof arg === 'object' && arg !== null
@@ -51,9 +52,7 @@ export function removeRequest(arg: unknown): { ok: true } {
  * `reveal`: the saved login in clear, after the start-up password when one is set (checked in
  * its turn with every other check of that password).
  */
-export async function revealRequest(
-  arg: unknown,
-): Promise<{ username: string; password: string } | null> {
+export async function revealRequest(arg: unknown): Promise<RevealedLogin | null> {
   if (isSetup() && !(await checkInTurn(() => verify(field(arg, 'lockPassword'))))) {
     throw codedError('BAD_PASSWORD', 'cred.lockWrong');
   }

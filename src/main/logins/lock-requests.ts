@@ -7,16 +7,12 @@ import { lockStatus, openApp, type LockStatus } from '../workspace/lock-host';
 import { changePassword, disable, isSetup, setup, verify } from './app-lock';
 import { loginHooks } from './login-hooks';
 import { checkInTurn } from './unlock-backoff';
+import type { LockResult } from '../../shared/records/lock';
+
+export type { LockResult };
 
 /** Delay of the sync pass asked for after an unlock (manager edition). */
 export const UNLOCK_SYNC_DELAY_MS = 500;
-
-/** The reply of setting, changing and turning off the password. */
-export interface LockResult {
-  ok: boolean;
-  code?: string;
-  lock: LockStatus;
-}
 
 function field(arg: unknown, name: string): unknown {
   return typeof arg === 'object' && arg !== null

@@ -15,6 +15,9 @@ import { parseViewKey } from '../workspace/constants';
 import { isUnlocked, liveViews, sendToShell } from '../workspace/host-services';
 import { available, get, list, set } from './credentials';
 import { loginHooks } from './login-hooks';
+import type { LoginOffer } from '../../shared/records/logins';
+
+export type { LoginOffer };
 
 /** How long an attempt waits to become an offer. */
 export const CRED_TTL_MS = 120_000;
@@ -34,16 +37,6 @@ export interface StorePage {
   storeId: string;
   kind: Kind;
   page: Page;
-}
-
-/** The proposal the shell page shows; it never carries the password. */
-export interface LoginOffer {
-  token: string;
-  storeId: string;
-  appId: Kind;
-  storeName: string;
-  username: string;
-  update: boolean;
 }
 
 interface Attempt {

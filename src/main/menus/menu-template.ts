@@ -7,6 +7,11 @@ import { name as entranceName } from '../../shared/apps';
 import type { Edition } from '../../shared/channels';
 import { t, type Lang, type LangSetting, type TextVars } from '../../shared/i18n';
 import { parseViewKey } from '../workspace/constants';
+import type { StoreAct } from '../../shared/records/catalogue';
+import type { DriveStatus } from '../../shared/records/drive';
+import type { TitlebarMenuItem } from '../../shared/records/window';
+
+export type { StoreAct, TitlebarMenuItem };
 
 /** Names longer than this many UTF-16 units are cut. */
 export const NAME_MAX_UNITS = 24;
@@ -25,12 +30,7 @@ export interface MenuBuild {
 }
 
 /** What the File menu shows of the Drive connection (admin edition). */
-export interface MenuDriveStatus {
-  configured: boolean;
-  connected: boolean;
-  expired: boolean;
-  email: string;
-}
+export type MenuDriveStatus = Pick<DriveStatus, 'configured' | 'connected' | 'expired' | 'email'>;
 
 /** One view on stage: its view key and its label. */
 export interface MenuScreen {
@@ -92,9 +92,6 @@ export interface MenuState {
   built: MenuFeatures;
 }
 
-/** The store actions a menu item asks the page to run on its current store. */
-export type StoreAct = 'edit' | 'passwords' | 'clear-cache' | 'reset' | 'delete';
-
 /** What choosing an item does; the menu module carries it out at the moment of the click. */
 export type MenuAction =
   | { kind: 'push'; channel: string; payload?: unknown }
@@ -113,12 +110,6 @@ export type MenuAction =
 export interface MenuEntry extends Omit<MenuItem, 'submenu' | 'click'> {
   submenu?: MenuEntry[];
   action?: MenuAction;
-}
-
-/** One top-level menu as the page's title bar draws it. */
-export interface TitlebarMenuItem {
-  id: string;
-  label: string;
 }
 
 /** Whether the page draws the title bar and its menus: everywhere but macOS. */

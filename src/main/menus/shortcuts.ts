@@ -16,6 +16,9 @@ import {
 } from './app-menu';
 import { customTitlebar, type MenuEntry } from './menu-template';
 import { hookSet } from '../core/hook-set';
+import type { WindowState } from '../../shared/records/window';
+
+export type { WindowState };
 
 /** A key with the modifiers an accelerator wants; the key is lower-cased. */
 export interface KeyCombo {
@@ -24,11 +27,6 @@ export interface KeyCombo {
   shift: boolean;
   alt: boolean;
   key: string;
-}
-
-/** The main window's state as the page receives it. */
-export interface WindowState {
-  fullscreen: boolean;
 }
 
 /** What the key rules depend on besides the key itself. */

@@ -1,3 +1,6 @@
+import type { IdbStore, IdbDatabase } from '../../shared/records/diagnostics';
+
+export type { IdbStore, IdbDatabase };
 // The two scripts that read a live store page's storage for the diagnostics, and the checks of
 // what they answer. They run in an isolated world of the page (storage is shared with the page,
 // its JavaScript is not), so a page that replaces `localStorage` or `indexedDB` in its own world
@@ -20,22 +23,6 @@ export interface PageBasics {
   userAgent: string;
   localStorageKeys: string[];
   sessionStorageKeys: string[];
-}
-
-/** One object store of a database. */
-export interface IdbStore {
-  name: string;
-  keyPath: string | string[] | null;
-  keyCountListed: number;
-  keys: string[];
-}
-
-/** One database of the page's origin. */
-export interface IdbDatabase {
-  name: string;
-  version: number | null;
-  stores: IdbStore[];
-  error: string | null;
 }
 
 /** What the second script answers. */

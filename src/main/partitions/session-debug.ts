@@ -19,6 +19,33 @@ import {
   IDB_SCRIPT,
   type IdbDatabase,
 } from './page-storage-scripts';
+import type {
+  InspectedKind,
+  Phase,
+  PartitionRecord,
+  UserAgentRecord,
+  InspectedCookie,
+  OriginStorage,
+  SessionInspection,
+  SavedSnapshot,
+  OriginCounts,
+  SnapshotCounts,
+  SnapshotDiff,
+} from '../../shared/records/diagnostics';
+
+export type {
+  InspectedKind,
+  Phase,
+  PartitionRecord,
+  UserAgentRecord,
+  InspectedCookie,
+  OriginStorage,
+  SessionInspection,
+  SavedSnapshot,
+  OriginCounts,
+  SnapshotCounts,
+  SnapshotDiff,
+};
 
 export { partitionName };
 
@@ -28,10 +55,8 @@ export const SNAPSHOTS_FOLDER = 'debug-snapshots';
 export const SCRIPT_TIMEOUT_MS = 5000;
 /** The entrances whose pages are inspected. */
 export const INSPECTED_KINDS = ['pos', 'backoffice'] as const;
-export type InspectedKind = (typeof INSPECTED_KINDS)[number];
 /** The two snapshot phases. */
 export const PHASES = ['before-bind', 'after-bind'] as const;
-export type Phase = (typeof PHASES)[number];
 
 /** Every kind of stored data a reset clears, before the HTTP cache. */
 export const RESET_KINDS: readonly StorageKind[] = [
@@ -43,59 +68,6 @@ export const RESET_KINDS: readonly StorageKind[] = [
   'serviceworkers',
   'cachestorage',
 ];
-
-/** Where a partition lives. */
-export interface PartitionRecord {
-  partition: string;
-  storagePath: string;
-  expectedPath: string;
-  userData: string;
-  exists: boolean;
-}
-
-/** A user agent of one entrance. */
-export interface UserAgentRecord {
-  userAgent: string;
-  source: 'page' | 'session';
-  sessionUserAgent: string;
-}
-
-/** One cookie as the inspection shows it. */
-export interface InspectedCookie {
-  name: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  session: boolean;
-  expiresAt: string | null;
-  valueMasked: string;
-  valueLength: number;
-}
-
-/** The page storage of one entrance. */
-export interface OriginStorage {
-  available: boolean;
-  reason: string | null;
-  origin?: string;
-  href: string | null;
-  userAgent: string | null;
-  localStorageKeys: string[];
-  sessionStorageKeys: string[];
-  indexedDb: IdbDatabase[];
-  indexedDbNote: string | null;
-}
-
-/** The inspection of one store. */
-export interface SessionInspection {
-  storeId: string;
-  inspectedAt: string;
-  partition: PartitionRecord;
-  userAgent: Record<InspectedKind, UserAgentRecord>;
-  cookies: InspectedCookie[];
-  origins: Record<InspectedKind, OriginStorage>;
-  page: OriginStorage;
-}
 
 /** A binding snapshot's storage of one origin: key names only. */
 export interface SnapshotOrigin {
@@ -125,37 +97,6 @@ export interface BindingSnapshot {
     httpOnly: boolean;
   }[];
   origins: Partial<Record<InspectedKind, SnapshotOrigin>>;
-}
-
-/** What saving a snapshot answers. */
-export interface SavedSnapshot {
-  phase: Phase;
-  takenAt: string;
-  path: string;
-  cookieCount: number;
-  localStorageCount: number;
-}
-
-interface OriginCounts {
-  localStorage: number;
-  sessionStorage: number;
-  indexedDbStores: number;
-  available: boolean;
-}
-
-/** Counts of one snapshot. */
-export type SnapshotCounts = { cookies: number } & Record<InspectedKind, OriginCounts>;
-
-/** The difference of the two snapshots of a store. */
-export interface SnapshotDiff {
-  ready: boolean;
-  missing: Phase[];
-  added: string[];
-  removed: string[];
-  beforeAt: string | null;
-  afterAt: string | null;
-  beforeCounts?: SnapshotCounts;
-  afterCounts?: SnapshotCounts;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,19 +6,11 @@ import type { AppSettings } from './app-settings';
 import { devSetting } from '../core/build-kind';
 import { logger } from '../core/log';
 import { readManifest } from '../core/manifest';
+import type { AddressSuggestion } from '../../shared/records/settings';
+
+export type { AddressSuggestion };
 
 const log = logger('address-providers');
-
-export interface AddressSuggestion {
-  label: string;
-  housenumber: string;
-  street: string;
-  city: string;
-  /** The two-letter code when one is known, else the state's name as the service gives it. */
-  state: string;
-  postcode: string;
-  country: 'US';
-}
 
 /** One source of suggestions. */
 export interface AddressProvider {

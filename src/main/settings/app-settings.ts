@@ -13,6 +13,9 @@ import {
   unknownShape,
   writeStateFile,
 } from '../core/state-file';
+import type { AddressProviderId, PublicSettings } from '../../shared/records/settings';
+
+export type { AddressProviderId, PublicSettings };
 
 const log = logger('app-settings');
 
@@ -22,23 +25,10 @@ export const UNGROUPED_KEY = '__ungrouped__';
 /** At most this many collapse keys are kept. */
 export const MAX_COLLAPSED_GROUPS = 200;
 
-export type AddressProviderId = 'photon' | 'google';
-
 export interface AppSettings {
   addressProvider: AddressProviderId;
   /** The unsealed Places key, or empty; only the address provider ever receives it. */
   googlePlacesApiKey: string;
-  language: LangSetting;
-  sidebarCollapsed: boolean;
-  offerSavePasswords: boolean;
-  autoSubmitLogin: boolean;
-  collapsedGroups: string[];
-}
-
-/** What the page may see of the settings: whether a key is stored, never the key. */
-export interface PublicSettings {
-  addressProvider: AddressProviderId;
-  googlePlacesConfigured: boolean;
   language: LangSetting;
   sidebarCollapsed: boolean;
   offerSavePasswords: boolean;

@@ -1,17 +1,10 @@
 // The main process's language: the stored setting resolved against the system's locale.
 import { platform } from '../../platform';
-import { resolveLang, setLang, type Lang, type LangSetting } from '../../shared/i18n';
+import { resolveLang, setLang } from '../../shared/i18n';
 import { readSettings } from './app-settings';
+import type { LangInfo } from '../../shared/records/app-info';
 
-/** The language state handed to the page. */
-export interface LangInfo {
-  /** The resolved text language. */
-  lang: Lang;
-  /** The stored setting. */
-  setting: LangSetting;
-  /** The operating system's locale, such as "en-US" or "zh-CN". */
-  systemLocale: string;
-}
+export type { LangInfo };
 
 /** The system's locale from the shell, else from the runtime's own defaults. */
 export function systemLocale(): string {

@@ -12,6 +12,9 @@ import {
 } from './app-settings';
 import { currentLangInfo, type LangInfo } from './lang-info';
 import { hookSet } from '../core/hook-set';
+import type { SettingsUpdateReply } from '../../shared/records/settings';
+
+export type { SettingsUpdateReply };
 
 export type { LangInfo };
 
@@ -24,9 +27,6 @@ export interface SettingsHooks {
   /** Resolves the stored language setting, makes it current and answers it. */
   currentLangInfo(): LangInfo;
 }
-
-/** The settings-update reply: the public view plus the language after the change. */
-export type SettingsUpdateReply = PublicSettings & { i18n: LangInfo };
 
 /** The only fields the settings dialog may change; the rest have writers of their own. */
 const PAGE_FIELDS = [

@@ -28,26 +28,11 @@ import {
 import { findInstallLayout, packageName } from './update-installer';
 import { skippedVersion, storeSkippedVersion } from './update-prefs';
 import { isNewerVersion, shouldShowAutoUpdatePrompt } from './version-policy';
+import type { UpdatePhase, UpdateState } from '../../shared/records/update';
+
+export type { UpdatePhase, UpdateState };
 
 const log = logger('updater');
-
-/** The phases of the update dialog. */
-export type UpdatePhase =
-  'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'uptodate' | 'error';
-
-/** The record the page draws. */
-export interface UpdateState {
-  phase: UpdatePhase;
-  visible: boolean;
-  version: string;
-  currentVersion: string;
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-  error: string;
-  background: boolean;
-}
 
 /** What the controller needs from around it; tests stand in for each. */
 export interface UpdateHooks {

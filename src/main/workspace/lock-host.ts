@@ -6,21 +6,15 @@ import { hookSet } from '../core/hook-set';
 import { runSwitches } from '../core/switches';
 import { layoutViews, startMemoryTimer, stopMemoryTimer } from './views';
 import { getMainWindow, isUnlocked, sendToShell, setUnlocked } from './workspace';
+import type { LockStatus } from '../../shared/records/lock';
+
+export type { LockStatus };
 
 /** The lock store's own status. */
 export interface LockStoreStatus {
   setup: boolean;
   backend: string;
   path: string;
-}
-
-/** The lock state as the page receives it. */
-export interface LockStatus {
-  setup: boolean;
-  backend: string;
-  file: string;
-  unlocked: boolean;
-  skipLock: boolean;
 }
 
 interface LockHooks {

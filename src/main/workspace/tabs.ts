@@ -47,6 +47,9 @@ import {
   type Panes,
   type SplitState,
 } from './workspace';
+import type { TabEntry, ActiveTab, TabState } from '../../shared/records/tabs';
+
+export type { TabEntry, ActiveTab, TabState };
 
 const log = logger('tabs');
 
@@ -54,37 +57,6 @@ const log = logger('tabs');
 export const SPLIT_PANES_FILE = 'split-panes.json';
 /** After a split change, focus events of views other than the active one are ignored this long. */
 export const SPLIT_FOCUS_QUIET_MS = 1500;
-
-/** One tab of the page's tab strip. */
-export interface TabEntry {
-  storeId: string;
-  kind: Kind | null;
-  label: string;
-  key: string | null;
-  kinds: Record<Kind, boolean>;
-  split: boolean;
-  panes: SplitState | null;
-}
-
-/** The tab on stage. */
-export interface ActiveTab {
-  storeId: string;
-  kind: Kind | null;
-  key: string | null;
-  split: boolean;
-  panes: SplitState | null;
-}
-
-/** The tabs as the page draws them: answered by every tab request. */
-export interface TabState {
-  tabs: TabEntry[];
-  active: ActiveTab | null;
-  openIds: string[];
-  runningIds: string[];
-  activeId: string | null;
-  activeKind: Kind | null;
-  split: boolean;
-}
 
 function requireKnownStore(storeId: string): void {
   if (!storeId || !getStore(storeId)) throw codedError('NOT_FOUND', 'err.storeNotFound');

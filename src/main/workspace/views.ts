@@ -37,6 +37,13 @@ import {
   splitOf,
   viewAt,
 } from './workspace';
+import type {
+  ViewEvent,
+  StoreMemoryEntry,
+  StoreMemoryReport,
+} from '../../shared/records/store-views';
+
+export type { ViewEvent, StoreMemoryEntry, StoreMemoryReport };
 
 const log = logger('views');
 
@@ -52,32 +59,6 @@ export const MEMORY_RETRY_MS = 1000;
 export const MEMORY_QUIET_MS = 250;
 /** The longest a report asked for by such events waits while more of them keep coming. */
 export const MEMORY_MAX_WAIT_MS = 1000;
-
-/** What the page hears of a store view's loading and title. */
-export type ViewEvent =
-  | { storeId: string; kind: Kind; type: 'loading'; url: string }
-  | { storeId: string; kind: Kind; type: 'loaded'; url: string; title: string }
-  | { storeId: string; kind: Kind; type: 'failed'; code: number; desc: string; url: string }
-  | { storeId: string; kind: Kind; type: 'title'; url: string; title: string };
-
-/** One open store in the memory report. */
-export interface StoreMemoryEntry {
-  storeId: string;
-  pids: number[];
-  workingSetKb: number;
-  mb: number;
-  high: boolean;
-}
-
-/** The memory of the open stores' POS and back-office pages. */
-export interface StoreMemoryReport {
-  updatedAt: string;
-  openCount: number;
-  totalKb: number;
-  totalMb: number;
-  highMemMb: number;
-  stores: StoreMemoryEntry[];
-}
 
 // Only these entrances run heavy enough pages to be worth watching.
 const COUNTED_KINDS: readonly Kind[] = ['pos', 'backoffice'];

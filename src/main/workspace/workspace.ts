@@ -2,22 +2,14 @@
 // stage and overlays. Views, tabs and the request router share it here; other parts of the
 // application reach it through the host services (host-services.ts).
 import type { ShellWindow, StoreView } from '../../platform';
-import type { Kind, SplitSide } from '../../shared/apps';
+import type { Kind } from '../../shared/apps';
 import type { StageRect } from '../../shared/split-geometry';
+import type { Panes, SplitState } from '../../shared/records/tabs';
+
+export type { Panes, SplitState };
 
 /** The stage rectangle the page reports for the store views, in page pixels. */
 export type StageBounds = StageRect;
-
-/** The two entrances of a split store; they always differ. */
-export interface Panes {
-  left: Kind;
-  right: Kind;
-}
-
-/** A split store: its panes and the pane the user focused last. */
-export interface SplitState extends Panes {
-  focus: SplitSide;
-}
 
 const NO_STAGE: StageBounds = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 

@@ -1,7 +1,7 @@
 // The About box of the Help menu: the edition and version, the maker's notice and one line on
 // what the application does.
-import { confirmDialog } from '../dialogs';
-import { t } from '../state';
+import { confirmDialog } from '../app/dialogs';
+import { t } from '../app/state';
 import { appVersion, fetchNotice, noticeBody, versionLine } from './about-lines';
 
 /** Shows the About box; a notice that cannot be asked for leaves its line out. */

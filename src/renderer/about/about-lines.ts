@@ -1,13 +1,9 @@
 // The version line and the notice line: in the settings dialog's About section and in the
 // About box. Both are plain text; the notice comes from outside and is never markup.
-import { I18n, call } from '../globals';
-import { editionLabel } from '../language';
-import { $, show, state, t } from '../state';
+import { I18n, call } from '../app/globals';
+import { editionLabel } from '../app/edition';
+import { $, show, state, t } from '../app/state';
 import type { NoticeInfo } from '../../shared/notice-info';
-
-interface AppVersion {
-  version?: unknown;
-}
 
 /** The body of a notice in the page's language; empty when there is none or it is off. */
 export function noticeBody(notice: NoticeInfo | null | undefined): string {
@@ -25,7 +21,7 @@ export function versionLine(version: unknown): string {
 /** The application's version, or an empty text when it cannot be asked for. */
 export async function appVersion(): Promise<string> {
   try {
-    const info = await call<AppVersion | null>('app.info');
+    const info = await call('app.info');
     return typeof info?.version === 'string' ? info.version : '';
   } catch {
     return '';
@@ -34,7 +30,7 @@ export async function appVersion(): Promise<string> {
 
 /** Asks for the current notice and keeps it; fails as the request does. */
 export async function fetchNotice(): Promise<NoticeInfo | null> {
-  const notice = await call<NoticeInfo | null>('notices.get');
+  const notice = await call('notices.get');
   if (notice) state.readerNotice = notice;
   return notice ?? null;
 }

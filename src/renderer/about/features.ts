@@ -1,5 +1,5 @@
 // The About box, the settings' About lines and the notice check as features of the page.
-import { registerFeatures } from '../state';
+import { registerFeatures } from '../app/state';
 import { showAbout } from './about-box';
 import { fillSettingsAbout, renderSettingsNotice } from './about-lines';
 import { maybeShowReaderNotice } from './reader-notice';

@@ -1,9 +1,9 @@
 // The notice check: once the app is open, the maker's notice is shown as a dialog that can only
 // be acknowledged, once per version of its text. Never behind or on the lock screen.
-import { I18n, call } from '../globals';
-import { confirmDialog } from '../dialogs';
+import { I18n, call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
 import { isLockedStatus } from '../logins/lock-screen';
-import { $, isShown, state } from '../state';
+import { $, isShown, state } from '../app/state';
 import { fetchNotice, fillSettingsAbout } from './about-lines';
 
 /**

@@ -1,7 +1,7 @@
 // The store checklists of the backup dialogs: rows of a checked box that carries the store's id,
 // the store's name and the lines under it, and the count with its select-all box. Names and
 // lines may come from a backup file, so they go in as text.
-import { $, t, writeText } from '../state';
+import { $, t, writeText } from '../app/state';
 
 /** One line under a row's name: its classes and its text. */
 export interface RowLine {

@@ -1,6 +1,6 @@
 // The two text boxes every backup dialog has: its error line and its preformatted report, both
 // shown only while they hold a text.
-import { $, show, writeText } from '../state';
+import { $, show, writeText } from '../app/state';
 
 /** Writes the error line of that id and shows it, or hides it for no text. */
 export function showErrorLine(id: string, text: string | null): void {

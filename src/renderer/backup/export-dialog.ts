@@ -1,12 +1,13 @@
 // The export dialog of the admin edition: the stores to write, the backup password twice, and the
 // export itself, run under the busy lock with its progress box. The save dialog is the main
 // process's, so the page's checks come first: the user never picks a file for a refused export.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { refreshTabs, syncOverlayState } from '../frame';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { refreshTabs } from '../frame/tab-state';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { hideProgress, isBusy, runBusy } from '../partitions/progress';
-import { $, errMsg, features, fmtPhone, show, state, t, toast, writeKeyedText } from '../state';
-import type { ExportReply, Store } from '../types';
+import { $, errMsg, features, fmtPhone, show, state, t, toast, writeKeyedText } from '../app/state';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { checkedStoreRow, listBoxes, renderCheckCount } from './check-row';
 import { formatExportReport } from './export-report';
 import { showErrorLine, showReport } from './dialog-lines';
@@ -39,14 +40,14 @@ function hideReport(): void {
   showReport('backup-export-report', null);
 }
 
-function storeMeta(store: Store): string {
+function storeMeta(store: StoreWithLogo): string {
   return [store.group, store.address, fmtPhone(store.phone)]
     .map((part) => (typeof part === 'string' ? part.trim() : ''))
     .filter((part) => part !== '')
     .join(' · ');
 }
 
-function storeRow(store: Store): HTMLElement {
+function storeRow(store: StoreWithLogo): HTMLElement {
   return checkedStoreRow('export', store.id, store.name, [
     { className: 'export-row-meta muted', text: storeMeta(store) },
   ]);
@@ -133,18 +134,15 @@ export async function runBackupExport(event?: Event): Promise<void> {
     if (!consent) return;
     setRunLabel('backup.working', false);
     hideReport();
-    let result: ExportReply | undefined;
-    try {
-      result = await runBusy(OP, () =>
-        call<ExportReply>('backup.exportStores', { storeIds: ids, password }),
-      );
-    } catch (err) {
+    const result = await runBusy(OP, () =>
+      call('backup.exportStores', { storeIds: ids, password }),
+    ).catch(async (err: unknown) => {
       // A failed export has closed the tabs of the stores it reached, all the same.
       showError(errMsg(err));
       await refreshTabs().catch(() => undefined);
-      return;
-    }
-    if (result?.canceled === true) return;
+      return null;
+    });
+    if (result === null || 'canceled' in result) return;
     clearPasswords();
     showReport('backup-export-report', formatExportReport(result ?? {}));
     toast(t('backup.exportToast', { n: Array.isArray(result?.stores) ? result.stores.length : 0 }));

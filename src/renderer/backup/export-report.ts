@@ -1,12 +1,13 @@
 // The report the export dialog shows after an export: the file, then one line per store.
-import { formatBytes, t } from '../state';
-import type { ExportReply, ExportRowView } from '../types';
+import { formatBytes, t } from '../app/state';
+import type { ExportResult, ExportRow } from '../../shared/records/backup';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function storeLine(row: ExportRowView): string {
+// The report reads every field defensively: a missing one shows as nothing or 0.
+function storeLine(row: Partial<ExportRow>): string {
   let line = `✓ ${row.name ?? ''}`;
   const passwords = count(row.passwords);
   if (passwords > 0) line += `  ${t('backup.reportPasswords', { n: passwords })}`;
@@ -22,7 +23,7 @@ function storeLine(row: ExportRowView): string {
 }
 
 /** The report text of an export's answer, in the current language. */
-export function formatExportReport(result: ExportReply): string {
+export function formatExportReport(result: Partial<ExportResult>): string {
   const head = t('backup.exportDone', {
     path: result.filePath ?? '',
     size: formatBytes(count(result.size)),

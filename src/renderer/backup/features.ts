@@ -1,9 +1,9 @@
 // The admin edition's backup dialogs as features of the page: the pushed progress, the export,
 // import and snapshot dialogs, the undo and restart buttons of the restore-done screens, and the
 // File menu's prompts that open the dialogs.
-import { onPush } from '../globals';
+import { onPush } from '../app/globals';
 import { bindProgressEvents } from '../partitions/progress';
-import { $, errMsg, registerFeatures, toast } from '../state';
+import { $, errMsg, registerFeatures, toast } from '../app/state';
 import { bindExportDialog, openBackupExport, renderBackupExportCount } from './export-dialog';
 import {
   closeBackupImport,

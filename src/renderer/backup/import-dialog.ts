@@ -2,11 +2,11 @@
 // importing each store would do here, choose a complete restore or a merge, confirm, and apply.
 // An opened backup holds its whole decrypted content and its password in the main process, so
 // the dialog closes it as soon as it is no longer the one shown.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { syncOverlayState } from '../frame';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { hideProgress, isBusy, runBusy } from '../partitions/progress';
-import { $, errMsg, isShown, show, state, t, toast, writeKeyedText, writeText } from '../state';
+import { $, errMsg, isShown, show, state, t, toast, writeKeyedText, writeText } from '../app/state';
 import type {
   OpenedBackupView,
   OpenedStoreRow,
@@ -217,9 +217,7 @@ export async function openBackupFile(event?: Event): Promise<void> {
   running = true;
   setOpenButton('backup.working', false);
   try {
-    const opened = await runBusy('backup-open', () =>
-      call<OpenedBackupView>('backup.open', password),
-    );
+    const opened = await runBusy('backup-open', () => call('backup.open', password));
     hideProgress($('backup-import-progress'));
     if (input) input.value = '';
     // Opening again replaces the backup opened before, which nothing can reach any more.
@@ -291,8 +289,7 @@ export async function runBackupImport(): Promise<void> {
     };
     let result: RestoreReply;
     try {
-      result =
-        (await runBusy('backup-import', () => call<RestoreReply>('backup.apply', request))) ?? {};
+      result = (await runBusy('backup-import', () => call('backup.apply', request))) ?? {};
     } catch (err) {
       // The token stays: a retry uses the same opened backup while the main process holds it.
       const message = errMsg(err);

@@ -2,11 +2,12 @@
 // the Drive backup dialog, prefix "cloud"): the locked restore-done screen with its summary,
 // report, Restart and Undo; the undo of the last restore; the restart offer; and the two
 // confirmations both dialogs ask before a restore.
-import { call } from '../globals';
-import { choiceDialog, confirmDialog } from '../dialogs';
-import { refreshTabs } from '../frame';
+import { call } from '../app/globals';
+import { choiceDialog, confirmDialog } from '../app/dialogs';
+import { refreshTabs } from '../frame/tab-state';
 import { runBusy } from '../partitions/progress';
-import { $, errMsg, features, show, t, toast, writeKeyedText, writeText } from '../state';
+import { $, errMsg, features, show, t, toast, writeKeyedText, writeText } from '../app/state';
+import type { UndoOp } from '../../shared/records/backup';
 import type { RestoreExtra, RestoreKind, RestoreMode, RestoreReply } from './restore-records';
 import {
   replaceDeletesCopy,
@@ -126,7 +127,7 @@ export async function reloadAfterRestore(): Promise<void> {
 }
 
 /** Undoes the last restore from the restore-done screen of that prefix, after a confirmation. */
-export async function undoLastRestore(op: string, prefix: string): Promise<void> {
+export async function undoLastRestore(op: UndoOp, prefix: string): Promise<void> {
   const consent = await confirmDialog({
     title: t('backup.undoRestore'),
     body: t('backup.undoConfirmBody'),
@@ -136,7 +137,7 @@ export async function undoLastRestore(op: string, prefix: string): Promise<void>
   if (!consent) return;
   let result: RestoreReply;
   try {
-    result = (await runBusy(op, () => call<RestoreReply>('backup.undoLast', { op }))) ?? {};
+    result = (await runBusy(op, () => call('backup.undoLast', { op }))) ?? {};
   } catch (err) {
     toast(errMsg(err));
     return;

@@ -1,87 +1,47 @@
-// The records of opening a backup and of a restore, as far as the page's dialogs read them. Every
-// text in them may come from a backup file, so the page only ever writes them as text.
+// The records of opening a backup and of a restore, as the page's dialogs read them: the shared
+// records with every field that may be missing marked so, because the reports also read answers of
+// the Drive restore and of older files. Every text in them may come from a backup file, so the
+// page only ever writes them as text.
+import type {
+  OpenedBackup,
+  OpenedRow,
+  RestoreAnswer,
+  RestoreMode,
+  ResultRow,
+  SnapshotEntry,
+  StoreRef,
+} from '../../shared/records/backup';
+
+export type { RestoreMode };
 
 /** One store of an opened backup with what importing it would do here. */
-export interface OpenedStoreRow {
-  id: string;
-  name?: string;
-  group?: string;
-  address?: string;
-  phone?: string;
-  cookies?: number;
-  passwords?: number;
-  files?: number;
-  configOnly?: boolean;
-  localStorage?: boolean;
-  plan?: 'overwrite' | 'new';
-  targetName?: string | null;
-}
+export type OpenedStoreRow = Pick<OpenedRow, 'id'> & Partial<OpenedRow>;
 
 /** A local store that a complete restore deletes. */
-export interface RestoreExtra {
-  id: string;
-  name?: string;
-}
+export type RestoreExtra = Pick<StoreRef, 'id'> & Partial<StoreRef>;
 
 /** The answer of opening a backup file. */
-export interface OpenedBackupView {
-  token: string;
-  createdAt?: string;
-  appVersion?: string;
-  platform?: string;
-  stores?: OpenedStoreRow[];
-  extras?: RestoreExtra[];
-}
-
-/** The restore method of an import or a Drive restore. */
-export type RestoreMode = 'replace' | 'merge';
+export type OpenedBackupView = Pick<OpenedBackup, 'token'> &
+  Partial<Omit<OpenedBackup, 'stores' | 'extras'>> & {
+    stores?: OpenedStoreRow[];
+    extras?: RestoreExtra[];
+  };
 
 /** What the summary line of a finished restore speaks of. */
 export type RestoreKind = RestoreMode | 'undo';
 
-/** One result row of a restore: a skipped, imported, failed or deleted store. */
-export interface RestoreRowView {
-  id?: string;
-  sourceId?: string;
-  name?: string;
-  previousName?: string | null;
-  ok?: boolean;
-  action?: 'skip' | 'overwrite' | 'new' | 'removed' | string;
-  pending?: boolean;
-  backupPath?: string | null;
-  cookiesSet?: number;
-  cookiesFailed?: number;
-  cookiesTotal?: number;
-  /** Cookies really kept in the stage of a staged replacement (0 when none could be kept). */
-  cookiesStaged?: number;
-  files?: number;
-  mayNeedRebind?: boolean;
-  passwords?: number | null;
-  error?: string;
-  code?: string;
-}
+type KeysOf<U> = U extends unknown ? keyof U : never;
+type FieldOf<U, K extends PropertyKey> = U extends unknown
+  ? K extends keyof U
+    ? U[K]
+    : never
+  : never;
+
+/** One result row of a restore, whichever kind (skipped, imported, failed or deleted). */
+export type RestoreRowView = { [K in KeysOf<ResultRow>]?: FieldOf<ResultRow, K> };
 
 /** The answer of an import, a snapshot restore, an undo or a Drive restore. */
-export interface RestoreReply {
-  results?: RestoreRowView[];
-  mode?: string;
-  overwritten?: number;
-  added?: number;
-  removed?: number;
-  needsRestart?: boolean;
-  autoBackup?: string | null;
-  canUndo?: boolean;
-}
+export type RestoreReply = Partial<Omit<RestoreAnswer, 'results'>> & { results?: RestoreRowView[] };
 
 /** One pre-restore snapshot kept on this computer. */
-export interface SnapshotEntry {
-  name: string;
-  size?: number;
-  mtime?: string;
-}
-
-/** The answer of the snapshot list request. */
-export interface SnapshotListReply {
-  snapshots?: SnapshotEntry[];
-  canUndo?: boolean;
-}
+export type SnapshotView = Pick<SnapshotEntry, 'name'> & Partial<SnapshotEntry>;

@@ -1,8 +1,8 @@
 // The texts of restoring: the confirmations before it, the summary line and the report after it,
 // the info line and rows of an opened backup, and the choices sent to the apply request. Nothing
 // here touches the page, so all of it runs the same in Node.
-import { I18n } from '../globals';
-import { formatWhen } from '../format';
+import { I18n } from '../app/globals';
+import { formatWhen } from '../app/format';
 import type {
   OpenedBackupView,
   OpenedStoreRow,

@@ -1,8 +1,8 @@
 // The snapshot dialog of the admin edition: the pre-restore snapshots kept on this computer,
 // newest first, one of them chosen, and its restore with the password it was written with.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { syncOverlayState } from '../frame';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { isBusy, runBusy } from '../partitions/progress';
 import {
   $,
@@ -15,13 +15,8 @@ import {
   toast,
   writeKeyedText,
   writeText,
-} from '../state';
-import type {
-  RestoreExtra,
-  RestoreReply,
-  SnapshotEntry,
-  SnapshotListReply,
-} from './restore-records';
+} from '../app/state';
+import type { RestoreReply, SnapshotView } from './restore-records';
 import { restoreReportText, snapshotConfirmCopy } from './restore-report';
 import { anyRestoreDone, offerRestart, reloadAfterRestore } from './restore-done';
 import { showErrorLine, showReport } from './dialog-lines';
@@ -30,7 +25,7 @@ const MODAL = 'snapshot-modal';
 const RADIO_GROUP = 'snapshot-file';
 
 /** The chosen snapshot's file name, or null, and the list as read when the dialog opened. */
-export const snapshotState: { selected: string | null; list: SnapshotEntry[] } = {
+export const snapshotState: { selected: string | null; list: SnapshotView[] } = {
   selected: null,
   list: [],
 };
@@ -55,11 +50,11 @@ function clearPassword(): void {
   if (field) field.value = '';
 }
 
-function rowText(entry: SnapshotEntry): string {
+function rowText(entry: SnapshotView): string {
   return `${fmtWhen(entry.mtime)} · ${formatBytes(entry.size)}`;
 }
 
-function snapshotRow(entry: SnapshotEntry): HTMLElement {
+function snapshotRow(entry: SnapshotView): HTMLElement {
   const row = document.createElement('label');
   row.className = 'check snapshot-row';
   row.classList.toggle('selected', entry.name === snapshotState.selected);
@@ -128,9 +123,9 @@ export async function openSnapshots(): Promise<void> {
   $('snapshot-list')?.replaceChildren();
   setRunEnabled(false);
   let failure: string | null = null;
-  let list: SnapshotEntry[] = [];
+  let list: SnapshotView[] = [];
   try {
-    const answer = await call<SnapshotListReply>('backup.listSnapshots');
+    const answer = await call('backup.listSnapshots');
     list = Array.isArray(answer?.snapshots) ? answer.snapshots : [];
   } catch (err) {
     failure = errMsg(err);
@@ -165,14 +160,16 @@ export async function runRestoreSnapshot(): Promise<void> {
     // The password is checked, and the stores the restore deletes are known, before the
     // confirmation that lists them.
     const check = await runBusy('backup-snapshot', () =>
-      call<{ extras?: RestoreExtra[] }>('backup.restoreSnapshot', { name, password, check: true }),
+      call('backup.restoreSnapshot', { name, password, check: true }),
     );
-    const consent = await confirmDialog(snapshotConfirmCopy(check?.extras));
+    const consent = await confirmDialog(
+      snapshotConfirmCopy(check && 'extras' in check ? check.extras : undefined),
+    );
     if (!consent) return;
-    const result =
-      (await runBusy('backup-snapshot', () =>
-        call<RestoreReply>('backup.restoreSnapshot', { name, password }),
-      )) ?? {};
+    const answer = await runBusy('backup-snapshot', () =>
+      call('backup.restoreSnapshot', { name, password }),
+    );
+    const result: RestoreReply = answer && 'results' in answer ? answer : {};
     lastResult = result;
     showReport('snapshot-report', restoreReportText(result));
     clearPassword();

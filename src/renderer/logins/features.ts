@@ -1,6 +1,6 @@
 // The start-up lock and the saved logins as features of the page: their slots in the frame,
 // the dialogs and the boot.
-import { registerFeatures } from '../state';
+import { registerFeatures } from '../app/state';
 import { renderLockTexts, showForgotHelp, showLock, submitLock } from './lock-screen';
 import { closePasswordDialog, openPasswordDialog, submitPasswordDialog } from './password-dialog';
 import { renderPasswordSection } from './password-section';

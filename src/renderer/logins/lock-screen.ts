@@ -1,10 +1,10 @@
 // The lock screen: a card above everything while the app is locked, with the password field,
 // the forgot-password help and the note that the lock guards the app, not the store data.
-import { call } from '../globals';
-import { loadWorkspace } from '../boot';
-import { showApp } from '../frame';
-import { $, features, isShown, show, state, t } from '../state';
-import type { LockStatus } from '../types';
+import { call } from '../app/globals';
+import { loadWorkspace } from '../app/boot';
+import { showApp } from '../frame/stage';
+import { $, features, isShown, show, state, t } from '../app/state';
+import type { LockStatus } from '../../shared/records/lock';
 import { renderPasswordSection } from './password-section';
 import { forgetRevealed } from './saved-logins';
 
@@ -66,7 +66,7 @@ export async function submitLock(): Promise<void> {
   if (password.length < PW_MIN) return;
   let status: LockStatus;
   try {
-    status = await call<LockStatus>('lock.unlock', password);
+    status = await call('lock.unlock', password);
   } catch {
     if (error) error.textContent = t('pw.errWrong');
     show(error, true);

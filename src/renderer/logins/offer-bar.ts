@@ -1,29 +1,22 @@
 // The bar above the stage that offers to save a login typed into a store page. The offer names
 // the store, the entrance and the account; the password never comes to the page.
-import { call, onPush } from '../globals';
-import { reportStageSoon } from '../frame';
-import { $, appLabel, errMsg, show, t, toast } from '../state';
-import type { Kind } from '../types';
+import { call, onPush } from '../app/globals';
+import { reportStageSoon } from '../frame/stage';
+import { $, appLabel, errMsg, show, t, toast } from '../app/state';
+import type { LoginOffer } from '../../shared/records/logins';
 
-/** The proposal of the main process. */
-export interface LoginOffer {
-  token: string;
-  storeId: string;
-  appId: Kind;
-  storeName?: string;
-  username?: string;
-  update?: boolean;
-}
+/** The proposal of the main process, read as if any field but its token, store and entrance could be missing. */
+export type OfferView = Pick<LoginOffer, 'token' | 'storeId' | 'appId'> & Partial<LoginOffer>;
 
 /** The offer on show, if any. */
-export const credBar: { token: string | null; offer: LoginOffer | null } = {
+export const credBar: { token: string | null; offer: OfferView | null } = {
   token: null,
   offer: null,
 };
 
 /** Shows an offer; a newer one replaces the one on show, whose token is never answered. */
 export function showCredOffer(payload: unknown): void {
-  const offer = payload as LoginOffer | null;
+  const offer = payload as OfferView | null;
   if (typeof offer?.token !== 'string' || offer.token === '') return;
   credBar.token = offer.token;
   credBar.offer = offer;
@@ -55,7 +48,7 @@ export async function answerCredOffer(save: boolean): Promise<void> {
   reportStageSoon();
   if (token === null) return;
   try {
-    const reply = await call<{ saved?: boolean; code?: string }>('cred.answer', { token, save });
+    const reply = await call('cred.answer', { token, save });
     if (reply?.saved === true) toast(t('cred.saved'));
     else if (reply?.code === 'PAGE_CLOSED') toast(t('cred.pageClosed'));
   } catch (err) {

@@ -1,15 +1,15 @@
 // The start-up password dialog: set, change or turn off, with the page's own checks before the
 // main process's, and the reply's code turned into the dialog's error text.
-import { call } from '../globals';
-import { syncOverlayState } from '../frame';
-import { $, errMsg, show, state, t, toast } from '../state';
-import type { LockStatus } from '../types';
+import { call } from '../app/globals';
+import { syncOverlayState } from '../frame/overlay-guard';
+import { $, errMsg, show, state, t, toast } from '../app/state';
+import type { LockDialogMode, LockResult } from '../../shared/records/lock';
 import { renderPasswordSection } from './password-section';
 
 /** The fewest UTF-16 units of a start-up password. */
 export const PW_MIN = 4;
 
-export type PasswordMode = 'set' | 'change' | 'disable';
+export type PasswordMode = LockDialogMode;
 
 interface ModeTexts {
   title: string;
@@ -33,12 +33,6 @@ const MODES: Readonly<Record<PasswordMode, ModeTexts>> = {
     done: 'pw.disableDone',
   },
 };
-
-interface LockResult {
-  ok?: boolean;
-  code?: string;
-  lock?: LockStatus;
-}
 
 let openMode: PasswordMode | null = null;
 
@@ -112,12 +106,12 @@ export function closePasswordDialog(): void {
   syncOverlayState();
 }
 
-function request(mode: PasswordMode, current: string, next: string): Promise<LockResult> {
-  if (mode === 'set') return call<LockResult>('lock.setup', next);
+function request(mode: PasswordMode, current: string, next: string): Promise<Partial<LockResult>> {
+  if (mode === 'set') return call('lock.setup', next);
   if (mode === 'change') {
-    return call<LockResult>('lock.change', { oldPassword: current, newPassword: next });
+    return call('lock.change', { oldPassword: current, newPassword: next });
   }
-  return call<LockResult>('lock.disable', current);
+  return call('lock.disable', current);
 }
 
 /** Checks the fields, sends the request of the mode and shows its outcome. */
@@ -134,7 +128,7 @@ export async function submitPasswordDialog(): Promise<void> {
   }
   const ok = $<HTMLButtonElement>('pw-ok');
   if (ok) ok.disabled = true;
-  let reply: LockResult;
+  let reply: Partial<LockResult>;
   try {
     reply = await request(mode, current, next);
   } catch (err) {

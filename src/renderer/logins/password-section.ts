@@ -1,6 +1,6 @@
 // The start-up password section of the settings dialog: whether a password is set, and the
 // buttons that lead to the password dialog.
-import { $, show, state, t } from '../state';
+import { $, show, state, t } from '../app/state';
 
 /** Redraws the section from the kept lock status. */
 export function renderPasswordSection(): void {

@@ -1,11 +1,11 @@
 // The saved-login rows of the store form: one row per entrance with the saved account, the
 // password hidden or shown, and rows to add, edit, reveal and delete. The main process keeps
 // the logins sealed; the page holds a password in clear only while the user has it shown.
-import { Apps, call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { $, appLabel, appLogo, errMsg, show, storeById, t, toast } from '../state';
+import { Apps, call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { $, appLabel, appLogo, errMsg, show, storeById, t, toast } from '../app/state';
 import type { SavedLoginItem } from '../../shared/login-messages';
-import type { Kind } from '../types';
+import type { Kind } from '../../shared/apps';
 
 /** The section's state for the store open in the form. */
 export interface CredUi {
@@ -187,10 +187,7 @@ export async function loadCreds(storeId: string): Promise<void> {
   credUi.revealed.clear();
   credError(null);
   try {
-    const reply = await call<{ available?: boolean; items?: SavedLoginItem[] }>(
-      'cred.list',
-      storeId,
-    );
+    const reply = await call('cred.list', storeId);
     credUi.items = Array.isArray(reply?.items) ? reply.items : [];
     if (reply?.available === false) credUi.available = false;
   } catch (err) {
@@ -201,7 +198,7 @@ export async function loadCreds(storeId: string): Promise<void> {
 }
 
 async function needsLock(): Promise<boolean> {
-  return (await call<boolean>('cred.needsLock')) === true;
+  return (await call('cred.needsLock')) === true;
 }
 
 /** Saves an edit row; an empty password keeps the saved one where the page may learn it. */
@@ -220,7 +217,7 @@ export async function saveCredRow(
       if (shown !== undefined) password = shown;
       else if (await needsLock()) return credError(t('cred.retypePassword'));
       else {
-        const login = await call<{ password?: string } | null>('cred.reveal', { storeId, appId });
+        const login = await call('cred.reveal', { storeId, appId });
         password = typeof login?.password === 'string' ? login.password : '';
       }
     }

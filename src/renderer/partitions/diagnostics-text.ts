@@ -1,53 +1,30 @@
 // The texts of the diagnostics panel: an inspection, one entrance's page storage, and the
 // difference of the binding snapshots, line by line in the current language.
-import { Apps } from '../globals';
-import { appLabel, t } from '../state';
+import { Apps } from '../app/globals';
+import { appLabel, t } from '../app/state';
+import type {
+  OriginStorage,
+  PartitionRecord,
+  SessionInspection,
+  SnapshotDiff,
+  UserAgentRecord,
+} from '../../shared/records/diagnostics';
+
+// The panel reads the records of the diagnostics requests as if any field could be missing.
 
 /** One entrance's page storage as the inspection gives it. */
-export interface OriginView {
-  available?: boolean;
-  reason?: string | null;
-  href?: string | null;
-  localStorageKeys?: string[];
-  sessionStorageKeys?: string[];
-  indexedDb?: {
-    name: string;
-    version: number | null;
-    stores: { name: string; keys: string[] }[];
-  }[];
-}
-
-interface CookieView {
-  name: string;
-  domain: string;
-  path: string;
-  session: boolean;
-  expiresAt: string | null;
-  httpOnly: boolean;
-  valueMasked: string;
-}
+export type OriginView = Partial<OriginStorage>;
 
 /** An inspection as the page receives it. */
-export interface InspectionView {
-  inspectedAt?: string;
-  partition?: { partition?: string; storagePath?: string; exists?: boolean; userData?: string };
-  userAgent?: Record<string, { userAgent?: string } | undefined>;
-  cookies?: CookieView[];
-  origins?: Record<string, OriginView | undefined>;
+export type InspectionView = Partial<Pick<SessionInspection, 'inspectedAt' | 'cookies'>> & {
+  partition?: Partial<PartitionRecord>;
+  userAgent?: Partial<Record<string, Partial<UserAgentRecord>>>;
+  origins?: Partial<Record<string, OriginView>>;
   page?: OriginView;
-}
+};
 
 /** A snapshot difference as the page receives it. */
-export interface DiffView {
-  ready?: boolean;
-  missing?: string[];
-  added?: string[];
-  removed?: string[];
-  beforeAt?: string | null;
-  afterAt?: string | null;
-  beforeCounts?: unknown;
-  afterCounts?: unknown;
-}
+export type DiffView = Partial<SnapshotDiff>;
 
 function joined(keys: readonly string[] | undefined): string {
   return keys && keys.length > 0 ? keys.join(', ') : t('dbg.none');

@@ -1,10 +1,21 @@
 // The diagnostics panel below the stage: inspecting the active store's partition, loading both
 // of its entrances so that both pages' storage can be read, and the binding snapshots.
-import { Apps, call } from '../globals';
-import { refreshTabs, reportStageBounds } from '../frame';
-import { $, currentKind, currentStoreId, errMsg, show, state, t, toast, writeText } from '../state';
-import type { TabState } from '../types';
-import { formatDiff, formatInspect, type DiffView, type InspectionView } from './diagnostics-text';
+import { Apps, call } from '../app/globals';
+import { refreshTabs } from '../frame/tab-state';
+import { reportStageBounds } from '../frame/stage';
+import {
+  $,
+  currentKind,
+  currentStoreId,
+  errMsg,
+  show,
+  state,
+  t,
+  toast,
+  writeText,
+} from '../app/state';
+import type { Phase } from '../../shared/records/diagnostics';
+import { formatDiff, formatInspect } from './diagnostics-text';
 
 function output(text: string): void {
   // What a run wrote stays after a change of language, until the next run writes anew.
@@ -19,9 +30,9 @@ export async function inspectNow(): Promise<void> {
     return;
   }
   try {
-    const insp = await call<InspectionView>('debug.inspect', id);
+    const insp = await call('debug.inspect', id);
     state.inspect = insp;
-    const diff = await call<DiffView>('debug.diff', id);
+    const diff = await call('debug.diff', id);
     output(`${formatInspect(insp)}\n\n${t('debug.diffHeader')}\n${formatDiff(diff)}`);
   } catch (err) {
     output(errMsg(err));
@@ -37,17 +48,14 @@ export async function setDebugOpen(on: boolean): Promise<void> {
 }
 
 /** Saves the key names of the active store as its binding snapshot of `phase`. */
-export async function takeSnapshot(phase: string): Promise<void> {
+export async function takeSnapshot(phase: Phase): Promise<void> {
   const id = currentStoreId();
   if (id === null) {
     toast(t('common.openStoreFirst'));
     return;
   }
   try {
-    const { saved, diff } = await call<{ saved: { takenAt: string }; diff: DiffView }>(
-      'debug.snapshot',
-      { id, phase },
-    );
+    const { saved, diff } = await call('debug.snapshot', { id, phase });
     const said = t(phase === 'before-bind' ? 'debug.savedBefore' : 'debug.savedAfter');
     output(`${said} (${saved.takenAt})\n${t('debug.keysOnly')}\n\n${formatDiff(diff)}`);
     toast(said);
@@ -68,7 +76,7 @@ export async function openBothEntrances(): Promise<void> {
   const other = current === pair.left ? pair.right : pair.left;
   try {
     if (other && other !== current) await call('tabs.open', { id, kind: other });
-    await refreshTabs(await call<TabState>('tabs.switch', { id, kind: current }));
+    await refreshTabs(await call('tabs.switch', { id, kind: current }));
     if (state.debugOpen) await inspectNow();
     toast(t('toast.bothLoaded'));
   } catch (err) {

@@ -1,8 +1,8 @@
 // The page's side of long jobs: the busy runner that locks the job's dialog while it runs, the
 // progress box it draws the pushed events in, and the refusal to close a busy dialog.
-import { I18n, onPush } from '../globals';
-import { topDialog } from '../dialogs';
-import { $, show, t, toast } from '../state';
+import { I18n, onPush } from '../app/globals';
+import { topDialog } from '../app/dialogs';
+import { $, show, t, toast } from '../app/state';
 import type { ProgressEvent as SharedProgressEvent } from '../../shared/progress-event';
 
 /** An event as the page may receive it: only `op` is sure to be there. */

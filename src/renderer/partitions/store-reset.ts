@@ -1,14 +1,14 @@
 // The confirmed reset of a store's partition: the user types the confirmation word of the
 // current language; afterwards the tab strip shows what the main process reopened. The store
 // list is reloaded through the page's features, so this module sits below the sidebar.
-import { call } from '../globals';
-import { confirmDialog } from '../dialogs';
-import { refreshTabs } from '../frame';
-import { currentStoreId, errMsg, features, state, storeById, t, toast } from '../state';
-import type { Store, TabState } from '../types';
+import { call } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { refreshTabs } from '../frame/tab-state';
+import { currentStoreId, errMsg, features, state, storeById, t, toast } from '../app/state';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
 
 /** The typed confirmation before a store's partition is reset, then the reset itself. */
-export async function confirmResetStore(store: Pick<Store, 'id' | 'name'>): Promise<void> {
+export async function confirmResetStore(store: Pick<StoreWithLogo, 'id' | 'name'>): Promise<void> {
   const answer = await confirmDialog({
     title: t('confirm.resetTitle'),
     body: t('confirm.resetBody', { name: store.name || store.id }),
@@ -17,7 +17,7 @@ export async function confirmResetStore(store: Pick<Store, 'id' | 'name'>): Prom
   });
   if (!answer) return;
   try {
-    const reply = await call<{ tabs?: TabState }>('cache.resetStore', store.id);
+    const reply = await call('cache.resetStore', store.id);
     // The reset closed the store's views and reopened one: the strip must not show the old ones.
     await refreshTabs(reply?.tabs ?? null);
     if (state.debugOpen) void features.inspectNow?.(new Event('reset'));

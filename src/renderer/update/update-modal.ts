@@ -1,25 +1,16 @@
 // The update dialog: draws the main process's UpdateState (title, text, progress bar and two
 // buttons by phase) and sends each button's action back. The page decides nothing about updates.
-import { call } from '../globals';
-import { syncOverlayState } from '../frame';
-import { $, errMsg, show, t, writeText } from '../state';
+import { call } from '../app/globals';
+import { syncOverlayState } from '../frame/overlay-guard';
+import { $, errMsg, show, t, writeText } from '../app/state';
 import { formatUpdateBytes } from './update-bytes';
+import type { UpdateState } from '../../shared/records/update';
 
-/** The record the main process pushes. */
-interface UpdateState {
-  phase?: string;
-  visible?: boolean;
-  version?: string;
-  currentVersion?: string;
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  error?: string;
-  background?: boolean;
-}
+/** The record the main process pushes, read as if any field could be missing. */
+type UpdateView = Partial<UpdateState>;
 
 /** The page's record of the dialog: the last state drawn. */
-export const updateUi: { state: UpdateState | null } = { state: null };
+export const updateUi: { state: UpdateView | null } = { state: null };
 
 // The action each button sends, as the last drawing set it.
 let okAction: string | null = null;
@@ -27,7 +18,7 @@ let cancelAction: string | null = null;
 
 const HIDING = new Set(['later', 'background', 'dismiss', 'close']);
 
-function isRecord(value: unknown): value is UpdateState {
+function isRecord(value: unknown): value is UpdateView {
   return typeof value === 'object' && value !== null;
 }
 

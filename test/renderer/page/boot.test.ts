@@ -34,7 +34,7 @@ describe('start-up of the page', () => {
         'no guarded request before the ready handshake',
       );
       // The overlay guard, the update state and the window state are asked during wiring.
-      for (const wiring of ['setOverlayOpen', 'update.state', 'win.state']) {
+      for (const wiring of ['setOverlayOpen', 'update.state', 'win.state'] as const) {
         assert.ok(names.indexOf(wiring) < ready, wiring);
       }
       const tabs = names.indexOf('tabs.state');

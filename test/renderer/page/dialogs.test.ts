@@ -53,6 +53,36 @@ describe('dialog machinery', () => {
     }
   });
 
+  test('every dialog is built from its declaration: labelled by its title, first in its card', async () => {
+    const sp = await openShellPage(browser, { edition: 'admin' });
+    try {
+      const dialogs = await sp.value<{ id: string; ok: boolean }[]>(`[
+        ...document.querySelectorAll('.overlay:not(#lock-overlay)'),
+      ].map((o) => {
+        const card = o.firstElementChild;
+        const title = card && card.querySelector(':scope > .dlg-head > h2');
+        return {
+          id: o.id,
+          ok:
+            card !== null &&
+            card.classList.contains('card') &&
+            title !== null &&
+            title.id === o.getAttribute('aria-labelledby') &&
+            o.getAttribute('aria-modal') === 'true' &&
+            o.classList.contains('hidden'),
+        };
+      })`);
+      assert.ok(dialogs.length >= 12, `${dialogs.length} dialogs`);
+      assert.deepEqual(
+        dialogs.filter((d) => !d.ok),
+        [],
+      );
+      assert.equal(await sp.value('document.querySelectorAll("template[data-dialog]").length'), 0);
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('stacked dialogs close in order under Esc, each by its own cancel', async () => {
     const sp = await openShellPage(browser);
     try {

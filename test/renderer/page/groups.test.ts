@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import type { FakeHandler } from '../../support/fake-pos-shell';
+import type { FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -23,7 +23,7 @@ const STORES = [
 ];
 
 function catalogPage(
-  handlers: Record<string, FakeHandler> = {},
+  handlers: FakeHandlers = {},
   options: { lang?: 'en' | 'zh'; stores?: unknown[]; groups?: unknown[] } = {},
 ): Promise<ShellPage> {
   return openShellPage(browser, {

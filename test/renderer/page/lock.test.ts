@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import type { FakeHandler } from '../../support/fake-pos-shell';
+import type { FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -19,7 +19,7 @@ const OPEN_NONE = { setup: false, unlocked: true, skipLock: false, file: FILE };
 
 type Lang = 'en' | 'zh';
 
-function lockedPage(lang: Lang, handlers: Record<string, FakeHandler> = {}): Promise<ShellPage> {
+function lockedPage(lang: Lang, handlers: FakeHandlers = {}): Promise<ShellPage> {
   return openShellPage(browser, {
     handlers: {
       'ui.prefs': () => ({ lang, edition: 'manager' }),
@@ -30,7 +30,7 @@ function lockedPage(lang: Lang, handlers: Record<string, FakeHandler> = {}): Pro
   });
 }
 
-function openPage(lang: Lang, lock: object, handlers: Record<string, FakeHandler> = {}) {
+function openPage(lang: Lang, lock: object, handlers: FakeHandlers = {}) {
   return openShellPage(browser, {
     handlers: {
       'ui.prefs': () => ({ lang, edition: 'manager' }),

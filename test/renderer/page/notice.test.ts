@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import type { Edition } from '../../../src/shared/channels';
 import type { NoticeInfo } from '../../../src/shared/notice-info';
 import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import { deferred, type FakeHandler } from '../../support/fake-pos-shell';
+import { deferred, type FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -44,7 +44,7 @@ interface PageSetup {
   lang?: Lang;
   edition?: Edition;
   lock?: object;
-  handlers?: Record<string, FakeHandler>;
+  handlers?: FakeHandlers;
 }
 
 function notePage(setup: PageSetup = {}): Promise<ShellPage> {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import type { FakeHandler } from '../../support/fake-pos-shell';
+import type { FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -17,7 +17,7 @@ const TABS = {
 };
 
 function shellPage(
-  handlers: Record<string, FakeHandler> = {},
+  handlers: FakeHandlers = {},
   edition: 'admin' | 'manager' = 'manager',
 ): Promise<ShellPage> {
   return openShellPage(browser, {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import { deferred, type FakeHandler } from '../../support/fake-pos-shell';
+import { deferred, type FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -29,7 +29,7 @@ const STORES = [
 ];
 
 function formPage(
-  handlers: Record<string, FakeHandler> = {},
+  handlers: FakeHandlers = {},
   options: { fakeClock?: boolean; lang?: 'en' | 'zh' } = {},
 ): Promise<ShellPage> {
   return openShellPage(browser, {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchPageBrowser, openShellPage, type ShellPage } from '../../support/page-harness';
-import type { FakeHandler } from '../../support/fake-pos-shell';
+import type { FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -33,7 +33,7 @@ const STORES = Array.from({ length: 14 }, (_, i) => ({
 function tabsPage(
   ids: string[],
   active: string | null = ids[0] ?? null,
-  handlers: Record<string, FakeHandler> = {},
+  handlers: FakeHandlers = {},
   width = 1024,
 ): Promise<ShellPage> {
   let current = tabState(ids, active);

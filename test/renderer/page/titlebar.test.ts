@@ -7,7 +7,7 @@ import {
   type ShellPage,
   type ShellPageOptions,
 } from '../../support/page-harness';
-import { deferred, type FakeHandler } from '../../support/fake-pos-shell';
+import { deferred, type FakeHandlers } from '../../support/fake-pos-shell';
 
 let browser: Browser;
 before(async () => {
@@ -34,7 +34,7 @@ const ACTIVE = {
 };
 
 function titlebarPage(
-  handlers: Record<string, FakeHandler> = {},
+  handlers: FakeHandlers = {},
   options: ShellPageOptions = {},
 ): Promise<ShellPage> {
   return openShellPage(browser, {
@@ -311,7 +311,7 @@ describe('More menu and store actions', () => {
         await sp.emit('stores:runAction', { act: c.act, storeId: 's2' });
         await sp.emit('stores:runAction', { act: c.act, storeId: 's1' });
         await c.check(sp);
-        const ids = ['tabs.release', 'cache.resetStore', 'stores.remove'].flatMap((n) =>
+        const ids = (['tabs.release', 'cache.resetStore', 'stores.remove'] as const).flatMap((n) =>
           sp.shell.callsOf(n).map((call) => JSON.stringify(call.payload)),
         );
         assert.ok(!ids.some((p) => p.includes('s2')), ids.join(' '));

@@ -1,34 +1,28 @@
 // Start-up of the page and the wiring of every control and push to the feature that handles it.
 import { I18n, call, hasOp, onPush } from './globals';
 import { bindDialogControls } from './dialogs';
+import { applyMetrics } from '../frame/status-bar';
 import {
-  applyMetrics,
   applyWinState,
-  bindSplitBar,
-  buildKindSwitch,
-  observeStage,
-  refreshTabs,
-  reloadActive,
-  renderSplitBar,
-  renderWindowTitle,
-  reportStageBounds,
   setSidebarCollapsed,
-  showApp,
-  startOverlayGuard,
   toggleFocusMode,
   toggleFullscreen,
-  toggleSplit,
-} from './frame';
+} from '../frame/window-state';
+import { bindSplitBar, buildKindSwitch } from '../frame/header-controls';
+import { observeStage, reportStageBounds, showApp } from '../frame/stage';
+import { refreshTabs, reloadActive, toggleSplit } from '../frame/tab-state';
+import { renderSplitBar } from '../frame/split-bar';
+import { renderWindowTitle } from '../frame/store-header';
+import { startOverlayGuard } from '../frame/overlay-guard';
+import { applyEdition } from './edition';
+import { applyLanguage, applyStaticI18n } from './language';
 import {
-  applyEdition,
-  applyLanguage,
-  applyStaticI18n,
   bindSettings,
   closeSettings,
   openSettings,
   openSettingsAtSync,
   showLanguageSetting,
-} from './language';
+} from '../settings/settings-dialog';
 import {
   $,
   currentStoreId,
@@ -41,7 +35,9 @@ import {
   writeText,
   type ControlSlot,
 } from './state';
-import type { LangInfo, LockStatus, PendingApplied, ReadyReply, TabState, UiPrefs } from './types';
+import type { LangInfo, PendingApplied, UiPrefs } from '../../shared/records/app-info';
+import type { LockStatus } from '../../shared/records/lock';
+import type { TabState } from '../../shared/records/tabs';
 
 const BOOT_REPORT_AGAIN_MS = 200;
 const PENDING_TOAST_MS = 600;
@@ -73,7 +69,7 @@ function pendingAppliedText(p: PendingApplied | null | undefined): string | null
 async function loadPrefs(): Promise<UiPrefs | null> {
   if (!hasOp('ui.prefs')) return null;
   try {
-    const prefs = await call<UiPrefs>('ui.prefs');
+    const prefs = await call('ui.prefs');
     return typeof prefs === 'object' && prefs !== null ? prefs : null;
   } catch {
     return null;
@@ -122,13 +118,13 @@ export async function boot(): Promise<void> {
     applyStaticI18n();
     buildKindSwitch();
     renderWindowTitle();
-    const ready = await call<ReadyReply>('app.ready');
+    const ready = await call('app.ready');
     const pending = pendingAppliedText(ready?.pendingApplied);
     if (pending !== null) {
       const tone = (Number(ready?.pendingApplied?.failed) || 0) > 0 ? 'warn' : 'info';
       setTimeout(() => toast(pending, tone), PENDING_TOAST_MS);
     }
-    const status = ready?.lock ?? (await call<LockStatus>('lock.status'));
+    const status = ready?.lock ?? (await call('lock.status'));
     const skip = ready?.skipLock === true || status?.skipLock === true;
     applyLockStatus({ ...status, skipLock: skip });
     if (status?.unlocked === true || skip) await loadWorkspace();
@@ -315,7 +311,7 @@ export function bindEvents(): void {
   features.bindUpdateModal?.();
   startOverlayGuard();
   if (hasOp('update.state')) {
-    call<{ visible?: boolean }>('update.state').then(
+    call('update.state').then(
       (update) => {
         // A page loaded again while an update dialog is due shows it at once.
         if (update?.visible === true) features.renderUpdateModal?.(update);

@@ -1,20 +1,21 @@
 // The tab strip: one tab per open store in the TabState's order, its memory dot, closing one or
 // several stores, the tab menu, and sideways scrolling by arrows, wheel and dragging with the
 // cut edges faded.
-import { call, hasOp } from './globals';
-import { confirmDialog } from './dialogs';
-import { openStore, refreshTabs, releaseStore } from './frame';
-import { paintAvatar } from './sidebar';
+import { call, hasOp } from '../app/globals';
+import { confirmDialog } from '../app/dialogs';
+import { openStore, refreshTabs, releaseStore } from './tab-state';
+import { paintAvatar } from '../stores/sidebar';
 import { arrowState, arrowStep, isDrag, scrollTargetFor, wheelAmount } from './tab-rules';
-import { $, currentStoreId, errMsg, fmtPhone, state, storeById, t, toast } from './state';
-import type { Store, TabEntry, TabState } from './types';
+import { $, currentStoreId, errMsg, fmtPhone, state, storeById, t, toast } from '../app/state';
+import type { StoreWithLogo } from '../../shared/records/catalogue';
+import type { TabEntry } from '../../shared/records/tabs';
 
-function tabName(tab: TabEntry, store: Store | null): string {
+function tabName(tab: TabEntry, store: StoreWithLogo | null): string {
   return store?.name || tab.label || tab.storeId;
 }
 
 /** A tab's tooltip: the name, then the address and the phone when the store has them. */
-export function storeTabTitle(store: Store | null, name: string): string {
+export function storeTabTitle(store: StoreWithLogo | null, name: string): string {
   const lines = [store?.name || name];
   if (store?.address) lines.push(store.address);
   const phone = fmtPhone(store?.phone ?? '');
@@ -149,7 +150,7 @@ export async function closeTabs(ids: readonly unknown[], all = false): Promise<b
     if (!answer) return false;
   }
   try {
-    await refreshTabs(await call<TabState>('tabs.releaseMany', { ids: list }));
+    await refreshTabs(await call('tabs.releaseMany', { ids: list }));
     toast(n > 1 ? t('tabs.closedN', { n }) : t('toast.released'));
     return true;
   } catch (err) {

@@ -2,10 +2,13 @@
 // the native submenu under itself, with keyboard navigation and the peek in full screen. Also
 // the store header's More menu (native, with a page menu as fallback) and the store actions
 // that it and the application menu's store items ask for.
-import { call, hasOp, onPush } from './globals';
-import { releaseStore, reportStageBounds } from './frame';
-import { resetCurrentStore } from './partitions/store-reset';
-import { confirmDelete, openStoreForm, openStoreFormAtCreds } from './store-form';
+import { call, hasOp, onPush } from '../app/globals';
+import { releaseStore } from './tab-state';
+import type { AppInfo } from '../../shared/records/app-info';
+import type { TitlebarMenuItem } from '../../shared/records/window';
+import { reportStageBounds } from './stage';
+import { resetCurrentStore } from '../partitions/store-reset';
+import { confirmDelete, openStoreForm, openStoreFormAtCreds } from '../stores/store-form';
 import {
   $,
   currentStoreId,
@@ -17,23 +20,11 @@ import {
   storeById,
   t,
   toast,
-} from './state';
+} from '../app/state';
 
 const REOPEN_GUARD_MS = 250;
 const DEFAULT_TITLEBAR_H = 34;
 const MORE_MENU_GAP = 4;
-
-/** One top-level menu as the title bar draws it. */
-interface TitlebarMenuItem {
-  id: string;
-  label: string;
-}
-
-interface AppInfo {
-  customTitlebar?: boolean;
-  titlebarHeight?: number;
-  platform?: string;
-}
 
 /** The title bar's record: whether it is drawn, its menus, the open one and the last closed one. */
 const titlebar: {
@@ -63,9 +54,9 @@ function focusInsideBar(): boolean {
 
 /** Sets the title bar up once at start; a failed menu list rejects and ends the start-up. */
 export async function initTitlebar(): Promise<void> {
-  let info: AppInfo = {};
+  let info: Partial<AppInfo> = {};
   try {
-    info = ((await call<AppInfo>('app.info')) ?? {}) as AppInfo;
+    info = (await call('app.info')) ?? {};
   } catch {
     // Without the information the bar stays hidden, as on macOS.
   }
@@ -152,7 +143,7 @@ export function openTitlebarMenu(id: string): void {
     titlebar.openId = null;
     markOpen();
   };
-  call<boolean>('titlebar.popup', { id, x: r.left, y: r.bottom }).then((shown) => {
+  call('titlebar.popup', { id, x: r.left, y: r.bottom }).then((shown) => {
     if (shown !== true) drop();
   }, drop);
 }

@@ -1,52 +1,63 @@
 // The shell page's entry: publishes the capture hooks and starts the page. The features of the
 // page plug into the frame here, through `registerFeatures`, before the start-up runs.
 import { captureHooks, boot } from './boot';
+import { buildDialogShells } from './dialog-shells';
 import { shell } from './globals';
 import { confirmDialog, choiceDialog, closeDialog, promptDialog, topDialog } from './dialogs';
-import { refreshTabs, reportStageBounds, syncOverlayState } from './frame';
-import { closeGroupsModal, createGroupFromPrompt, openGroupsModal } from './groups';
-import { resetCurrentStore } from './partitions/store-reset';
+import { refreshTabs } from '../frame/tab-state';
+import { reportStageBounds } from '../frame/stage';
+import { syncOverlayState } from '../frame/overlay-guard';
+import { closeGroupsModal, openGroupsModal } from '../stores/groups-manager';
+import { createGroupFromPrompt } from '../stores/groups';
+import { resetCurrentStore } from '../partitions/store-reset';
 import {
   inspectNow,
   openBothEntrances,
   setDebugOpen,
   takeSnapshot,
-} from './partitions/diagnostics';
-import { formatDiff } from './partitions/diagnostics-text';
-import { isBusy, renderProgress, runBusy } from './partitions/progress';
+} from '../partitions/diagnostics';
+import { formatDiff } from '../partitions/diagnostics-text';
+import { isBusy, renderProgress, runBusy } from '../partitions/progress';
 import { applyLanguage } from './language';
-import { registerLoginFeatures } from './logins/features';
-import { registerAboutFeatures } from './about/features';
-import { registerBackupFeatures } from './backup/features';
-import { refreshStores, renderStores } from './sidebar';
+import { registerLoginFeatures } from '../logins/features';
+import { registerAboutFeatures } from '../about/features';
+import { registerBackupFeatures } from '../backup/features';
+import { refreshStores, renderStores } from '../stores/sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
   cancelAddressSuggest,
-  closeModal,
-  confirmDelete,
   hideAddressSuggest,
   onAddressKeydown,
-  onColorPick,
+  scheduleAddressSuggest,
+} from '../stores/address-suggest';
+import {
+  closeModal,
+  confirmDelete,
   onGroupPick,
+  onPhoneInput,
+  openStoreForm,
+  saveStore,
+} from '../stores/store-form';
+import {
+  onColorPick,
   onLogoFile,
   onLogoRemove,
   onLogoUpload,
-  onPhoneInput,
-  openStoreForm,
   renderColorPicker,
   renderLogoPreview,
-  saveStore,
-  scheduleAddressSuggest,
-} from './store-form';
-import { closeTabs, initTabStrip, renderTabs, updateTabMetrics } from './tab-strip';
-import { bindUpdateModal, renderUpdateModal } from './update/update-modal';
+} from '../stores/store-logo';
+import { closeTabs, initTabStrip, renderTabs, updateTabMetrics } from '../frame/tab-strip';
+import { bindUpdateModal, renderUpdateModal } from '../update/update-modal';
 import {
   initTitlebar,
   onMoreMenuClick,
   onOutsideClick,
   openMoreMenu,
   runMoreAction,
-} from './titlebar';
+} from '../frame/title-bar';
+
+// The dialogs are whole before any part of the page looks for their parts.
+buildDialogShells();
 
 registerFeatures({
   refreshStores,

@@ -3,16 +3,12 @@
 // the store form. The list is rebuilt whole on every change, drawing the rows near the visible
 // part and standing in for the rest until they scroll near; its events are handled once, on the
 // list itself, so a redraw binds nothing per row.
-import { Apps, Avatar, call, hasOp } from './globals';
-import { openStore, updateEmptyState } from './frame';
-import {
-  bindGroupDropTarget,
-  bindStoreDrag,
-  groupContextMenu,
-  refreshGroupsManager,
-  storeContextMenu,
-  wireStoreDrops,
-} from './groups';
+import { Apps, Avatar, call, hasOp } from '../app/globals';
+import { openStore } from '../frame/tab-state';
+import { updateEmptyState } from '../frame/stage';
+import { bindGroupDropTarget, bindStoreDrag, wireStoreDrops } from './store-drag';
+import { groupContextMenu, storeContextMenu } from './sidebar-menus';
+import { refreshGroupsManager } from './groups-manager';
 import {
   buildSections,
   groupCollapseKey,
@@ -20,8 +16,19 @@ import {
   orderGroups,
   type Section,
 } from './sidebar-rules';
-import { $, appLabel, appLogo, currentStoreId, fmtPhone, show, state, storeById, t } from './state';
-import type { Group, Kind, Store } from './types';
+import {
+  $,
+  appLabel,
+  appLogo,
+  currentStoreId,
+  fmtPhone,
+  show,
+  state,
+  storeById,
+  t,
+} from '../app/state';
+import type { Group, StoreWithLogo } from '../../shared/records/catalogue';
+import type { Kind } from '../../shared/apps';
 
 export { compareStoreName, matchesStore } from './sidebar-rules';
 
@@ -35,12 +42,12 @@ let listWired = false;
 
 /** Reloads the stores and groups from the main process and redraws; a failed store list rejects. */
 export async function refreshStores(): Promise<void> {
-  const stores = await call<Store[]>('stores.list');
+  const stores = await call('stores.list');
   state.stores = Array.isArray(stores) ? stores : [];
   let groups: Group[] = [];
   if (hasOp('groups.list')) {
     try {
-      const answer = await call<Group[]>('groups.list');
+      const answer = await call('groups.list');
       groups = Array.isArray(answer) ? answer : [];
     } catch {
       // Without groups every store's group name still shows as a section of its own.
@@ -73,7 +80,7 @@ export function appendHighlighted(el: Element, value: unknown, query: unknown): 
 /** Paints a store's avatar: its logo on white, else its colour with the name's initials. */
 export function paintAvatar(
   el: HTMLElement,
-  store: Partial<Store> | null | undefined,
+  store: Partial<StoreWithLogo> | null | undefined,
   fallbackName?: string,
 ): void {
   const name = store?.name || fallbackName || '';
@@ -192,7 +199,7 @@ function line(className: string, value: string, query: string): HTMLElement {
   return el;
 }
 
-function storeRow(store: Store, section: Section, kit: RowKit): HTMLElement {
+function storeRow(store: StoreWithLogo, section: Section, kit: RowKit): HTMLElement {
   const row = document.createElement('div');
   row.className = store.id === kit.activeId ? 'store-item active' : 'store-item';
   row.setAttribute('role', 'button');
@@ -245,7 +252,7 @@ const ROW_GAP_PX = 2;
 const LABEL_PX = 28;
 const SECTION_GAP_PX = 8;
 
-function rowHeight(store: Store): number {
+function rowHeight(store: StoreWithLogo): number {
   const lines = (store.address ? 1 : 0) + (String(store.phone ?? '').trim() !== '' ? 1 : 0);
   return ROW_FRAME_PX + Math.max(AVATAR_PX, NAME_LINE_PX + META_LINE_PX * lines) + ROW_GAP_PX;
 }
@@ -264,7 +271,7 @@ function standIn(index: number, from: number | null, height: number): HTMLElemen
   return stand;
 }
 
-function blockHeight(stores: readonly Store[]): number {
+function blockHeight(stores: readonly StoreWithLogo[]): number {
   return stores.reduce((sum, s) => sum + rowHeight(s), 0);
 }
 

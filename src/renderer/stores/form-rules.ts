@@ -1,6 +1,6 @@
 // The rules of the store form that need no page: the phone field's text and caret while typing,
 // which files count as logos, and the size a logo is drawn at. They run the same in Node.
-import { digitsOf, formatPartial } from '../shared/phone';
+import { digitsOf, formatPartial } from '../../shared/phone';
 
 /** The longest side of a logo, in pixels. */
 export const LOGO_PX = 128;

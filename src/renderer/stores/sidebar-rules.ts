@@ -2,29 +2,35 @@
 // the sections the list is drawn in, the parts of a text with its matches marked, the fold key of
 // a section and the new order of a dragged group. Nothing here touches the page, so they run the
 // same in Node.
-import { groupKey } from '../shared/group-key';
-import type { Group, Store } from './types';
+import { groupKey } from '../../shared/group-key';
+import type { Group, StoreWithLogo } from '../../shared/records/catalogue';
+
+/** A store as the rules read it: only its id and name are sure, a missing field counts as empty. */
+export type ListedStore = Pick<StoreWithLogo, 'id' | 'name'> & Partial<StoreWithLogo>;
+
+/** A group as the rules read it: only its id and name are sure, a missing order counts as 0. */
+export type ListedGroup = Pick<Group, 'id' | 'name'> & Partial<Group>;
 
 /** The fold key of the section of stores without a group. */
 export const UNGROUPED_KEY = '__ungrouped__';
 
 /** One section of the store list as drawn. */
-export interface Section {
+export interface Section<S extends ListedStore = StoreWithLogo> {
   /** The group name; empty for Ungrouped. */
   name: string;
   /** The group record's id; null for Ungrouped and for a name without a group record. */
   groupId: string | null;
   ungrouped: boolean;
   /** Its stores in list order (the matching ones while searching). */
-  stores: Store[];
+  stores: S[];
 }
 
 /** What the list draws for one state of stores, groups and query. */
-export interface SectionPlan {
+export interface SectionPlan<S extends ListedStore = StoreWithLogo> {
   searching: boolean;
   /** How many stores match the query (all of them without one). */
   matched: number;
-  sections: Section[];
+  sections: Section<S>[];
 }
 
 /** One run of a text, marked when it is a match of the query. */
@@ -52,7 +58,7 @@ interface SearchFields {
   phone: string;
 }
 
-function searchFieldsOf(store: Store): SearchFields {
+function searchFieldsOf(store: ListedStore): SearchFields {
   return {
     words: [store.name, store.address, store.group].map((f) => text(f).toLowerCase()),
     phone: text(store.phone).replace(PHONE_NOISE, '').toLowerCase(),
@@ -72,7 +78,7 @@ function searchTerms(query: unknown): { q: string; digits: string } {
 }
 
 /** Whether a store matches the search text: by name, address or group, or by phone digits. */
-export function matchesStore(store: Store, query: unknown): boolean {
+export function matchesStore(store: ListedStore, query: unknown): boolean {
   const { q, digits } = searchTerms(query);
   return fieldsMatch(searchFieldsOf(store), q, digits);
 }
@@ -82,7 +88,7 @@ export function compareStoreName(a: unknown, b: unknown): number {
   return NAME_COLLATOR.compare(text(a), text(b));
 }
 
-function byNameThenId(a: Store, b: Store): number {
+function byNameThenId(a: ListedStore, b: ListedStore): number {
   const byName = compareStoreName(a.name, b.name);
   if (byName !== 0) return byName;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -101,9 +107,9 @@ interface NameOrder {
 
 // The page replaces its store list whole when it reloads and never changes it in place, so the
 // name order of one list is worked out once and serves every redraw and search that follows.
-const nameOrders = new WeakMap<readonly Store[], NameOrder>();
+const nameOrders = new WeakMap<readonly ListedStore[], NameOrder>();
 
-function nameOrderOf(stores: readonly Store[]): NameOrder {
+function nameOrderOf(stores: readonly ListedStore[]): NameOrder {
   let order = nameOrders.get(stores);
   if (order === undefined || order.keys.length !== stores.length) {
     const keys = stores.map((s) => groupKey(s.group));
@@ -124,20 +130,20 @@ function nameOrderOf(stores: readonly Store[]): NameOrder {
   return order;
 }
 
-function orderOf(group: Group): number {
+function orderOf(group: ListedGroup): number {
   const n = Number(group.order);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** The groups in display order: by `order` (missing counts as 0), then by name. */
-export function orderGroups(groups: readonly Group[]): Group[] {
+export function orderGroups<G extends ListedGroup>(groups: readonly G[]): G[] {
   return [...groups].sort(
     (a, b) => orderOf(a) - orderOf(b) || DEFAULT_COLLATOR.compare(text(a.name), text(b.name)),
   );
 }
 
 /** A store's group name: its `group` without surrounding spaces; empty means ungrouped. */
-export function groupNameOf(store: Store): string {
+export function groupNameOf(store: ListedStore): string {
   return text(store.group).trim();
 }
 
@@ -148,13 +154,13 @@ export function groupNameOf(store: Store): string {
  * share a section, shown under the group's name (or the first spelling met). While searching,
  * sections without a match are dropped.
  */
-export function buildSections(
-  stores: readonly Store[],
-  groups: readonly Group[],
+export function buildSections<S extends ListedStore>(
+  stores: readonly S[],
+  groups: readonly ListedGroup[],
   query: unknown,
-): SectionPlan {
+): SectionPlan<S> {
   const searching = text(query).trim() !== '';
-  const buckets = new Map<string, { name: string; stores: Store[] }>();
+  const buckets = new Map<string, { name: string; stores: S[] }>();
   let matched = 0;
   // Walked in name order, so every bucket fills already sorted; a bucket takes the spelling of
   // the first store of the list that carries its key.
@@ -171,7 +177,7 @@ export function buildSections(
       buckets.set(key, { name: groupNameOf(stores[order.firstOfKey.get(key)!]!), stores: [store] });
   }
 
-  const sections: Section[] = [];
+  const sections: Section<S>[] = [];
   // The empty name belongs to Ungrouped; a second record of one name gets no stores of its own.
   const taken = new Set<string>(['']);
   for (const group of orderGroups(groups)) {

@@ -2,18 +2,13 @@
 // slots through which features built later plug into the frame, the dialogs and the boot.
 import { Apps, I18n, Phone } from './globals';
 import { errMsg as failureText, formatBytes as bytesText, formatWhen } from './format';
-import type { Entrance } from '../shared/apps';
-import type { NoticeInfo } from '../shared/notice-info';
-import type {
-  Edition,
-  Kind,
-  LockStatus,
-  Group,
-  Store,
-  StoreMemoryReport,
-  TabEntry,
-  TabState,
-} from './types';
+import type { Entrance, Kind } from '../../shared/apps';
+import type { NoticeInfo } from '../../shared/notice-info';
+import type { Edition } from '../../shared/channels';
+import type { LockStatus } from '../../shared/records/lock';
+import type { Group, StoreWithLogo } from '../../shared/records/catalogue';
+import type { StoreMemoryReport } from '../../shared/records/store-views';
+import type { TabEntry, TabState } from '../../shared/records/tabs';
 
 /** What the confirm dialog waits for: its answer function and the text the user must type. */
 export interface PendingConfirm {
@@ -29,7 +24,7 @@ export interface ConfirmAnswer {
 
 /** The page state record, one per page load. */
 export interface PageState {
-  stores: Store[];
+  stores: StoreWithLogo[];
   groups: Group[];
   tabs: TabState;
   query: string;
@@ -37,7 +32,8 @@ export interface PageState {
   inspect: unknown;
   lock: LockStatus;
   pendingConfirm: PendingConfirm | null;
-  metrics: StoreMemoryReport;
+  /** The figures the status bar and the tabs' dots show. */
+  metrics: Pick<StoreMemoryReport, 'openCount' | 'totalMb' | 'stores'>;
   edition: Edition;
   backupMinPassword: number;
   sidebarCollapsed: boolean;
@@ -54,11 +50,19 @@ export interface PageState {
 export const state: PageState = {
   stores: [],
   groups: [],
-  tabs: { tabs: [], active: null },
+  tabs: {
+    tabs: [],
+    active: null,
+    openIds: [],
+    runningIds: [],
+    activeId: null,
+    activeKind: null,
+    split: false,
+  },
   query: '',
   debugOpen: false,
   inspect: null,
-  lock: { setup: false, unlocked: false },
+  lock: { setup: false, unlocked: false, backend: '', file: '', skipLock: false },
   pendingConfirm: null,
   metrics: { openCount: 0, totalMb: 0, stores: [] },
   edition: 'manager',
@@ -119,9 +123,9 @@ export interface PageFeatures extends Partial<Record<ControlSlot, (event: Event)
   /** Runs a store action of the More menu on the active store. */
   runMoreAction?(action: string): unknown;
   /** Opens the store form, empty or for a store. */
-  openStoreForm?(store?: Store | null): unknown;
+  openStoreForm?(store?: StoreWithLogo | null): unknown;
   /** Asks before a store is deleted, then deletes it. */
-  confirmDelete?(store: Pick<Store, 'id' | 'name'>): Promise<void>;
+  confirmDelete?(store: Pick<StoreWithLogo, 'id' | 'name'>): Promise<void>;
   /** Hides the address suggestions of the store form. */
   hideAddressSuggest?(): void;
   /** Cancels the store form's pending address lookup (the field lost the focus). */
@@ -292,7 +296,7 @@ export function activeTab(): TabEntry | null {
 }
 
 /** The store of that id in the last store list, or null. */
-export function storeById(id: string | null | undefined): Store | null {
+export function storeById(id: string | null | undefined): StoreWithLogo | null {
   if (id == null) return null;
   return state.stores.find((s) => s.id === id) ?? null;
 }

@@ -1,7 +1,7 @@
 // The dialog machinery: the confirm, choice and prompt dialogs every feature uses, the close rule
 // that the × buttons and Esc share, the stacking order of open dialogs, and the once-only set-up
 // that gives every dialog its head row.
-import { syncOverlayState } from './frame';
+import { syncOverlayState } from '../frame/overlay-guard';
 import { $, show, state, t, writeKeyedText, writeText, type ConfirmAnswer } from './state';
 
 /** Options of the confirm dialog; all but `title` may be left out. */
