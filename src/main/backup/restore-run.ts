@@ -24,7 +24,6 @@ import {
   isOpened,
   openBackup,
   type RestoreMode,
-  type RestoreResult,
   type StoreRef,
 } from './backup-import';
 import { autoBackupAll } from './snapshots';
