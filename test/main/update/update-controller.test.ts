@@ -110,6 +110,8 @@ let dir: string;
 let dialogCalls: boolean[];
 let boxes: { detail?: string; buttons: string[] }[];
 let boxAnswer: number;
+// When set, message boxes stay open until the test answers them through it.
+let boxGate: Promise<number> | null;
 let notices: { title: string; body: string; click?: () => void }[];
 
 function pushes(): UpdateState[] {
@@ -151,6 +153,7 @@ describe('update controller', () => {
     dialogCalls = [];
     boxes = [];
     boxAnswer = 1;
+    boxGate = null;
     notices = [];
     const fake = installFakePlatform({
       dialogs: {
@@ -158,7 +161,7 @@ describe('update controller', () => {
         open: async () => null,
         messageBox: async (_w, options) => {
           boxes.push(options);
-          return boxAnswer;
+          return boxGate ?? boxAnswer;
         },
       },
       notifications: {
@@ -424,5 +427,93 @@ describe('update controller', () => {
     await showNativePrompt(win);
     await settle(t, 1);
     assert.ok(client.calls.includes('quitAndInstall false true'));
+  });
+  it('keeps the quiet start-up check silent: up to date and its failures show nothing', async (t) => {
+    const quiet = scriptedClient({ check: offers('0.1.20') });
+    setUp(t, quiet);
+    await settle(t, STARTUP_DELAY_MS);
+    assert.deepEqual(quiet.calls, [`check ${PRIMARY}`]);
+    assert.equal(currentState().phase, 'uptodate');
+    assert.equal(currentState().visible, false);
+    assert.ok(pushes().every((p) => !p.visible));
+    assert.deepEqual(dialogCalls, []);
+    resetUpdateController();
+    t.mock.timers.reset();
+
+    const failing = scriptedClient({
+      check: async () => {
+        throw failure({ statusCode: 401, message: 'HTTP 401 for the update feed' });
+      },
+    });
+    setUp(t, failing);
+    await settle(t, STARTUP_DELAY_MS);
+    assert.deepEqual(failing.calls, [`check ${PRIMARY}`]);
+    assert.equal(currentState().phase, 'idle');
+    assert.equal(currentState().error, '');
+    assert.ok(pushes().every((p) => !p.visible));
+    assert.deepEqual(dialogCalls, []);
+  });
+
+  it('counts late events of a manual check as manual for 30 s after it ended', async (t) => {
+    writeFileSync(join(dir, 'update-prefs.json'), JSON.stringify({ skippedVersion: '0.2.0' }));
+    let late: Emit | null = null;
+    const client = scriptedClient({
+      check: async (_feed, emit) => {
+        late = emit;
+        return info('0.1.20');
+      },
+    });
+    setUp(t, client);
+    await checkNow();
+    await act('later');
+    await settle(t, 29_999);
+    (late as unknown as Emit)('update-available', info('0.2.0'));
+    assert.equal(currentState().visible, true, 'still manual at 29,999 ms');
+    await act('close');
+    writeFileSync(join(dir, 'update-prefs.json'), JSON.stringify({ skippedVersion: '0.2.0' }));
+    await settle(t, 1);
+    (late as unknown as Emit)('update-available', info('0.2.0'));
+    assert.equal(currentState().visible, false, 'quiet again at 30,000 ms');
+  });
+
+  it('drops outage errors of the client for 500 ms after a run, then shows them', async (t) => {
+    let late: Emit | null = null;
+    const client = scriptedClient({
+      check: async (_feed, emit) => {
+        late = emit;
+        emit('update-available', info('0.2.0'));
+        return info('0.2.0');
+      },
+    });
+    setUp(t, client);
+    await checkNow();
+    const outage = () => failure({ statusCode: 503, message: 'HTTP 503 for the update feed' });
+    await settle(t, 499);
+    (late as unknown as Emit)('error', outage());
+    assert.equal(currentState().phase, 'available', 'dropped at 499 ms');
+    await settle(t, 1);
+    (late as unknown as Emit)('error', outage());
+    assert.equal(currentState().phase, 'error', 'shown at 500 ms');
+    assert.equal(currentState().error, 'HTTP 503 for the update feed');
+  });
+
+  it('opens one native prompt at a time', async (t) => {
+    setUp(t, scriptedClient({ check: offers('0.2.0') }));
+    await checkNow();
+    let answer: (n: number) => void = () => {};
+    boxGate = new Promise<number>((resolve) => (answer = resolve));
+    const first = showNativePrompt(win);
+    await settle(t);
+    await showNativePrompt(win);
+    await showNativePrompt(win);
+    assert.equal(boxes.length, 1);
+    answer(1);
+    await first;
+    assert.equal(currentState().visible, false);
+    const again = showNativePrompt(win);
+    await settle(t);
+    assert.equal(boxes.length, 2, 'the next prompt opens once the first has ended');
+    answer(1);
+    await again;
   });
 });
