@@ -92,6 +92,10 @@ export interface UpdateClientOptions {
 const DOCUMENT_LIMIT = 1 << 20;
 const REQUEST_TIMEOUT_MS = 30_000;
 
+function oversized(): UpdateError {
+  return updateError('BAD_DOWNLOAD', 'the download is larger than its signed size; it was refused');
+}
+
 function statusError(status: number, what: string): UpdateError {
   return updateError(`HTTP_${status}`, `HTTP ${status} for the ${what}`, status);
 }
@@ -143,15 +147,34 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     }
   }
 
+  // Read as a stream and given up as soon as it passes the limit: a hostile or broken feed never
+  // makes the process hold more than the limit.
   async function readSmall(res: Response, what: string): Promise<Buffer> {
-    const bytes = Buffer.from(
-      await res.arrayBuffer().catch((err: unknown) => {
-        throw transportError(err, what);
-      }),
-    );
-    if (bytes.length > DOCUMENT_LIMIT)
-      throw updateError('BAD_DOCUMENT', `the ${what} is too large`);
-    return bytes;
+    const tooLarge = () => updateError('BAD_DOCUMENT', `the ${what} is too large`);
+    const declared = Number(res.headers.get('content-length') ?? '');
+    if (Number.isFinite(declared) && declared > DOCUMENT_LIMIT) {
+      await res.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    if (!res.body) return Buffer.alloc(0);
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read().catch((err: unknown) => {
+          throw transportError(err, what);
+        });
+        if (done) break;
+        length += value.length;
+        if (length > DOCUMENT_LIMIT) throw tooLarge();
+        chunks.push(value);
+      }
+    } catch (err) {
+      await reader.cancel().catch(() => {});
+      throw err;
+    }
+    return Buffer.concat(chunks, length);
   }
 
   async function fetchDocument(): Promise<UpdateInfo> {
@@ -191,6 +214,11 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     try {
       const res = await request(url.href, 'update download', idle.signal);
       if (!res.ok || !res.body) throw statusError(res.status, 'update download');
+      const declared = Number(res.headers.get('content-length') ?? '');
+      if (Number.isFinite(declared) && declared > file.size) {
+        await res.body.cancel().catch(() => {});
+        throw oversized();
+      }
       const hash = createHash('sha512');
       const out = createWriteStream(target, { mode: 0o600 });
       const started = Date.now();
@@ -199,11 +227,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
         for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
           touch();
           transferred += chunk.length;
-          if (transferred > file.size)
-            throw updateError(
-              'BAD_DOWNLOAD',
-              'the download is larger than its signed size; it was refused',
-            );
+          if (transferred > file.size) throw oversized();
           hash.update(chunk);
           if (!out.write(chunk))
             await new Promise<void>((resolve) => out.once('drain', () => resolve()));
