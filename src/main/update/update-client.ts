@@ -4,7 +4,7 @@
 // a staging folder with progress, checks its size and SHA-512 and unpacks it beside the running
 // version; installing switches the installation over to it, on request or when the app quits.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
   documentName,
@@ -90,6 +90,13 @@ export interface UpdateClientOptions {
 }
 
 const DOCUMENT_LIMIT = 1 << 20;
+const MAX_REDIRECTS = 5;
+
+/** A feed's address and the headers its requests carry. */
+interface Feed {
+  url: string;
+  headers: Record<string, string>;
+}
 const REQUEST_TIMEOUT_MS = 30_000;
 
 function oversized(): UpdateError {
@@ -134,16 +141,42 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     }
   };
 
-  const headers = () => ({ ...client.requestHeaders, ...feedHeaders });
+  // The feed as one run found it: a check or download keeps the address and headers it started
+  // with, whatever points the client elsewhere meanwhile.
+  const feedNow = (): Feed => {
+    if (feedUrl === '') throw updateError('NO_FEED', 'no update feed is set');
+    return { url: feedUrl, headers: { ...client.requestHeaders, ...feedHeaders } };
+  };
 
-  async function request(url: string, what: string, signal?: AbortSignal): Promise<Response> {
-    try {
-      return await fetch(url, {
-        headers: headers(),
-        signal: signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch (err) {
-      throw transportError(err, what);
+  // The key header goes only to the feed's own origin, and redirects are followed by hand so
+  // that it never travels to another one.
+  async function request(
+    url: string,
+    feed: Feed,
+    what: string,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    const origin = new URL(feed.url).origin;
+    let target = new URL(url);
+    for (let hops = 0; ; hops++) {
+      let res: Response;
+      try {
+        res = await fetch(target, {
+          headers: target.origin === origin ? feed.headers : {},
+          redirect: 'manual',
+          signal: signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+      } catch (err) {
+        throw transportError(err, what);
+      }
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || location === null) return res;
+      await res.body?.cancel().catch(() => {});
+      if (hops >= MAX_REDIRECTS)
+        throw updateError('TOO_MANY_REDIRECTS', `the ${what} redirects too often`);
+      target = new URL(location, target);
+      if (target.protocol !== 'https:' && target.protocol !== 'http:')
+        throw updateError('BAD_REDIRECT', `the ${what} redirects to an unusable address`);
     }
   }
 
@@ -177,13 +210,16 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     return Buffer.concat(chunks, length);
   }
 
-  async function fetchDocument(): Promise<UpdateInfo> {
-    if (feedUrl === '') throw updateError('NO_FEED', 'no update feed is set');
-    const docUrl = new URL(docName, feedUrl).href;
-    const res = await request(docUrl, 'update feed');
+  async function fetchDocument(feed: Feed): Promise<UpdateInfo> {
+    const docUrl = new URL(docName, feed.url).href;
+    const res = await request(docUrl, feed, 'update feed');
     if (!res.ok) throw statusError(res.status, 'update feed');
     const bytes = await readSmall(res, 'update document');
-    const sigRes = await request(new URL(signatureName(docName), feedUrl).href, 'update feed');
+    const sigRes = await request(
+      new URL(signatureName(docName), feed.url).href,
+      feed,
+      'update feed',
+    );
     // A feed without a signature is answered as unsigned, never trusted.
     let signature: string | null = null;
     if (sigRes.ok) signature = (await readSmall(sigRes, 'signature')).toString('utf8');
@@ -191,18 +227,18 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     return verifyDocument(bytes, signature, options.publicKey);
   }
 
-  async function check(): Promise<UpdateInfo> {
+  async function check(feed: Feed): Promise<UpdateInfo> {
     emit('checking');
-    const info = await fetchDocument();
+    const info = await fetchDocument(feed);
     offered = info;
     if (isNewerVersion(info.version, options.currentVersion)) emit('update-available', info);
     else emit('update-not-available', info);
     return info;
   }
 
-  async function fetchArchive(info: UpdateInfo, target: string): Promise<void> {
+  async function fetchArchive(info: UpdateInfo, feed: Feed, target: string): Promise<void> {
     const file = info.files[0] as UpdateInfo['files'][number];
-    const url = new URL(file.url, new URL(docName, feedUrl));
+    const url = new URL(file.url, new URL(docName, feed.url));
     if (url.protocol !== 'https:' && url.protocol !== 'http:')
       throw updateError('BAD_DOCUMENT', 'the update document names an unusable address');
     const idle = new AbortController();
@@ -212,7 +248,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       idleTimer = setTimeout(() => idle.abort(), REQUEST_TIMEOUT_MS);
     };
     try {
-      const res = await request(url.href, 'update download', idle.signal);
+      const res = await request(url.href, feed, 'update download', idle.signal);
       if (!res.ok || !res.body) throw statusError(res.status, 'update download');
       const declared = Number(res.headers.get('content-length') ?? '');
       if (Number.isFinite(declared) && declared > file.size) {
@@ -256,7 +292,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     }
   }
 
-  async function download(): Promise<void> {
+  async function download(feed: Feed): Promise<void> {
     const info = offered;
     if (!info) throw updateError('NO_UPDATE', 'there is no update to download; check first');
     if (!isNewerVersion(info.version, options.currentVersion))
@@ -266,32 +302,53 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       );
     const layout = checkWritable(options.layout());
     mkdirSync(options.stagingDir, { recursive: true });
-    const archive = join(options.stagingDir, `${info.version}.tar.gz`);
-    const part = `${archive}.part`;
-    rmSync(part, { force: true });
+    // A folder of this download's own: nothing else writes or removes what is in it.
+    const folder = mkdtempSync(join(options.stagingDir, 'download-'));
+    const archive = join(folder, 'update.tar.gz');
     try {
-      await fetchArchive(info, part);
-      renameSync(part, archive);
+      await fetchArchive(info, feed, archive);
       await stageVersion(archive, layout, info.version, options.launcherName);
     } finally {
-      rmSync(part, { force: true });
-      rmSync(archive, { force: true });
+      rmSync(folder, { recursive: true, force: true });
     }
     downloaded = info;
     emit('update-downloaded', info);
   }
 
   // Failures go to the error event too, as the controller relies on.
-  const reporting =
-    <T>(run: () => Promise<T>) =>
-    async (): Promise<T> => {
-      try {
-        return await run();
-      } catch (err) {
-        emit('error', err as Error);
-        throw err;
-      }
-    };
+  async function reporting<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      emit('error', err as Error);
+      throw err;
+    }
+  }
+
+  // Checks run one after another, each on the feed it was asked on; a download asked for while
+  // one runs joins it.
+  let checks: Promise<unknown> = Promise.resolve();
+  let running: Promise<void> | null = null;
+  function checkForUpdates(): Promise<UpdateInfo> {
+    let feed: Feed;
+    try {
+      feed = feedNow();
+    } catch (err) {
+      return reporting(() => Promise.reject(err));
+    }
+    const next = checks.then(() => reporting(() => check(feed)));
+    checks = next.catch(() => {});
+    return next;
+  }
+  function downloadUpdate(): Promise<void> {
+    if (running) return running;
+    const started = reporting(async () => download(feedNow()));
+    const current = started.finally(() => {
+      if (running === current) running = null;
+    });
+    running = current;
+    return current;
+  }
 
   /** Switches the installation to the downloaded version; false when there is none or it failed. */
   function install(): boolean {
@@ -335,8 +392,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       list.push(listener as (...args: never[]) => void);
       listeners.set(event, list);
     },
-    checkForUpdates: reporting(check),
-    downloadUpdate: reporting(download),
+    checkForUpdates,
+    downloadUpdate,
     quitAndInstall(_isSilent = false, forceRunAfter = false) {
       const layout = options.layout();
       if (!install() || !layout) return;

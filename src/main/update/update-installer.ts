@@ -24,6 +24,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Edition } from '../core/edition';
 import { unpackTarGz } from './tar-archive';
 import { updateError } from './update-error';
+import { isReleaseVersion } from './version-policy';
 
 /** The system package and launcher name of an edition. */
 export function packageName(of: Edition): string {
@@ -78,9 +79,6 @@ export function checkWritable(layout: InstallLayout | null): InstallLayout {
   return layout;
 }
 
-// Version texts become folder names: only the characters a version may hold.
-const SAFE_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
-
 function versionOf(folder: string): string | null {
   try {
     const manifest = JSON.parse(readFileSync(join(folder, 'app', 'package.json'), 'utf8')) as {
@@ -111,7 +109,7 @@ export async function stageVersion(
   version: string,
   name: string,
 ): Promise<string> {
-  if (!SAFE_VERSION.test(version))
+  if (!isReleaseVersion(version))
     throw updateError('BAD_DOCUMENT', 'the update names a malformed version');
   const target = join(layout.versions, version);
   if (currentVersionFolder(layout) === realpathOrSelf(target))
