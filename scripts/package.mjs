@@ -4,6 +4,7 @@
 // there, as a .deb that installs it under /opt with a launcher in /usr/bin and a desktop entry.
 //
 //   npm run package [-- --edition admin|manager] [--out <folder>] [--fast] [--no-deb]
+//                   [--config <settings.json>]
 //
 // Run through tsx (the npm script does that): it shares the archive code with the updater.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -25,7 +26,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { packTarGz } from '../src/main/update/tar-archive.ts';
 import { packageName } from '../src/main/update/update-installer.ts';
-import { builtInFeedUrls } from '../src/main/update/update-feeds.ts';
+import {
+  EDITION_PLACEHOLDER,
+  fallbackFeedUrl,
+  missingUpdateSettings,
+  primaryFeedUrl,
+} from '../src/main/update/update-feeds.ts';
+import { publicKeyFrom } from '../src/main/update/update-document.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const { values } = parseArgs({
@@ -34,9 +41,17 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(root, 'release') },
     fast: { type: 'boolean', default: false },
     'no-deb': { type: 'boolean', default: false },
+    config: { type: 'string' },
   },
 });
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+// --config names a JSON file whose keys replace those of quorConfig (a release's own settings,
+// kept out of the repository).
+if (values.config)
+  manifest.quorConfig = {
+    ...manifest.quorConfig,
+    ...JSON.parse(readFileSync(values.config, 'utf8')),
+  };
 const version = manifest.version;
 const editions = values.edition ? [values.edition] : ['manager', 'admin'];
 for (const e of editions) {
@@ -45,6 +60,44 @@ for (const e of editions) {
 const DISPLAY_NAMES = { admin: 'Kestrune Quor Admin', manager: 'Kestrune Quor' };
 const DEB_ARCH = { x64: 'amd64', arm64: 'arm64', ia32: 'i386', arm: 'armhf' };
 const level = values.fast ? 1 : 6;
+
+function refuse(message) {
+  console.error(`[package] ${message}`);
+  process.exit(1);
+}
+
+// A configured feed address serves one edition only, so it must say where the edition goes:
+// one address for both would offer each edition the other's release.
+const quorConfig = manifest.quorConfig ?? {};
+for (const name of ['updateUrl', 'updateFallbackUrl']) {
+  const value = String(quorConfig[name] ?? '').trim();
+  if (value !== '' && !value.includes(EDITION_PLACEHOLDER))
+    refuse(
+      `quorConfig.${name} "${value}" names no edition: write ${EDITION_PLACEHOLDER} where the ` +
+        `edition's folder goes (for example https://updates.example/${EDITION_PLACEHOLDER}/); ` +
+        `it becomes "admin" or "manager" in each build`,
+    );
+}
+if (String(quorConfig.updatePublicKey ?? '').trim() !== '') {
+  try {
+    publicKeyFrom(String(quorConfig.updatePublicKey));
+  } catch (err) {
+    refuse(`quorConfig.updatePublicKey is not a usable Ed25519 public key: ${err.message}`);
+  }
+}
+const missing = missingUpdateSettings(quorConfig);
+if (missing.length > 0) {
+  const bar = '!'.repeat(78);
+  console.error(
+    [
+      bar,
+      `[package] WARNING: these builds CANNOT UPDATE THEMSELVES: quorConfig.${missing.join(' and quorConfig.')} ${missing.length > 1 ? 'are' : 'is'} empty.`,
+      '[package] Their Help > Check for updates answers "Updates are not configured".',
+      '[package] Set both in package.json (npm run release -- --generate-key prints the public key).',
+      bar,
+    ].join('\n'),
+  );
+}
 const out = values.out;
 mkdirSync(out, { recursive: true });
 
@@ -70,10 +123,10 @@ exec "$dir/node" "$dir/app/dist/main.js" "$@"
 
 function packagedManifest(edition) {
   const config = { ...manifest.quorConfig };
-  // The build carries its own edition's feed addresses unless the manifest names others.
-  const feeds = builtInFeedUrls(edition);
-  if (!String(config.updateUrl ?? '').trim()) config.updateUrl = feeds.primary;
-  if (!String(config.updateFallbackUrl ?? '').trim()) config.updateFallbackUrl = feeds.fallback;
+  // The build carries its own edition's feed addresses: the configured ones with the edition put
+  // in, else the edition's built-in ones.
+  config.updateUrl = primaryFeedUrl(config, edition);
+  config.updateFallbackUrl = fallbackFeedUrl(config, edition);
   return {
     name: manifest.name,
     version,

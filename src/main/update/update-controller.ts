@@ -19,6 +19,7 @@ import {
   enabled,
   fallbackFeedUrl,
   isFeedFailure,
+  missingUpdateSettings,
   primaryFeedUrl,
   updateKey,
   updatePublicKey,
@@ -33,7 +34,14 @@ const log = logger('updater');
 
 /** The phases of the update dialog. */
 export type UpdatePhase =
-  'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'uptodate' | 'error';
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'uptodate'
+  | 'unconfigured'
+  | 'error';
 
 /** The record the page draws. */
 export interface UpdateState {
@@ -148,10 +156,16 @@ function updatingOn(): boolean {
   return enabled(process.env, hooks.current.installed());
 }
 
-/** Whether a check can run in this build: updating on, with the feed key and the signing key. */
+/**
+ * Whether Help → Check for updates is offered: in installed builds without the skip switch. A
+ * build without its update settings offers it too, and answers that updates are not configured.
+ */
 export function canCheckForUpdates(): boolean {
-  const config = hooks.current.config();
-  return updatingOn() && updateKey(config) !== '' && updatePublicKey(config) !== '';
+  return updatingOn();
+}
+
+function configured(): boolean {
+  return missingUpdateSettings(hooks.current.config()).length === 0;
 }
 
 /** The record as the page receives it: the stored one with its fallbacks. */
@@ -401,8 +415,10 @@ export async function checkNow(): Promise<void> {
     });
     return;
   }
-  if (!updateKey(hooks.current.config()) || !updatePublicKey(hooks.current.config()))
-    return showFailure();
+  if (!configured()) {
+    emit({ phase: 'unconfigured', visible: true, version: installed, error: '' });
+    return;
+  }
   if (!client) start(windowSource);
   if (!client) return showFailure();
   if (stored.phase === 'downloaded' || stored.phase === 'downloading') {

@@ -129,6 +129,12 @@ export function renderUpdateModal(update?: unknown): void {
       // Hidden, yet × and Esc still press it.
       cancelAction = button('update-cancel', null, 'later');
       break;
+    case 'unconfigured':
+      title = t('update.notConfiguredTitle');
+      body = t('update.notConfiguredBody');
+      okAction = button('update-ok', t('common.ok'), 'later');
+      cancelAction = button('update-cancel', null, 'later');
+      break;
     case 'error':
       title = t('update.errorTitle');
       body = t('update.errorBody');

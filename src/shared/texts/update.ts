@@ -24,6 +24,11 @@ export const updateTexts: FamilyTexts = {
   'update.errorReason': { en: '{reason}', zh: '{reason}' },
   'update.errorTitle': { en: 'Update failed', zh: '更新失败' },
   'update.later': { en: 'Later', zh: '稍后' },
+  'update.notConfiguredBody': {
+    en: 'This build was made without its update settings, so it cannot look for new versions. Get new versions where you got this one.',
+    zh: '此版本构建时没有更新设置，无法检查新版本。请从获取本程序的地方获取新版本。',
+  },
+  'update.notConfiguredTitle': { en: 'Updates are not configured', zh: '未配置更新' },
   'update.readyBody': {
     en: 'Restart and install to start using {version}.',
     zh: '重启并安装后即可使用 {version}。',

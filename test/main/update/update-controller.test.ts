@@ -173,12 +173,13 @@ describe('update controller', () => {
   });
   afterEach(() => resetUpdateController());
 
-  it('can check only in an installed build with both keys and the switch off', (t) => {
+  it('offers a check only in an installed build with the switch off, with its settings or not', (t) => {
     const cases: [string, boolean, Record<string, string>, string | undefined, boolean][] = [
       ['installed, both keys', true, { updateKey: 'k', updatePublicKey: 'p' }, undefined, true],
       ['development build', false, { updateKey: 'k', updatePublicKey: 'p' }, undefined, false],
-      ['no feed key', true, { updateKey: '', updatePublicKey: 'p' }, undefined, false],
-      ['no signing key', true, { updateKey: 'k', updatePublicKey: ' ' }, undefined, false],
+      // It answers that updates are not configured.
+      ['no feed key', true, { updateKey: '', updatePublicKey: 'p' }, undefined, true],
+      ['no signing key', true, { updateKey: 'k', updatePublicKey: ' ' }, undefined, true],
       ['skip switch', true, { updateKey: 'k', updatePublicKey: 'p' }, '1', false],
     ];
     const before = process.env.CORVA_TILL_SKIP_UPDATE;
@@ -428,6 +429,24 @@ describe('update controller', () => {
     await settle(t, 1);
     assert.ok(client.calls.includes('quitAndInstall false true'));
   });
+  it('answers a build without its update settings that updates are not configured', async (t) => {
+    for (const config of [{ updatePublicKey: 'p' }, { updateKey: 'k' }, {}]) {
+      const client = scriptedClient({});
+      setUp(t, client);
+      setUpdateHooks({ config: () => config });
+      await checkNow();
+      assert.deepEqual(client.calls, [], JSON.stringify(config));
+      assert.equal(currentState().phase, 'unconfigured');
+      assert.equal(currentState().visible, true);
+      assert.equal(currentState().error, '');
+      await act('later');
+      assert.equal(currentState().visible, false);
+      assert.throws(() => readFileSync(join(dir, 'update-prefs.json')));
+      resetUpdateController();
+      t.mock.timers.reset();
+    }
+  });
+
   it('keeps the quiet start-up check silent: up to date and its failures show nothing', async (t) => {
     const quiet = scriptedClient({ check: offers('0.1.20') });
     setUp(t, quiet);
