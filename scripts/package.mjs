@@ -175,6 +175,14 @@ function buildDeb(edition, folder, stage) {
   const opt = join(debRoot, 'opt', name);
   mkdirSync(join(opt, 'versions'), { recursive: true });
   cpSync(folder, join(opt, 'versions', version), { recursive: true });
+  // The package manager's mark: this copy never updates itself, even run as root, and tells its
+  // user to update through the package manager.
+  const marked = packagedManifest(edition);
+  marked.quorConfig.packageManaged = 'deb';
+  writeFileSync(
+    join(opt, 'versions', version, 'app', 'package.json'),
+    `${JSON.stringify(marked, null, 2)}\n`,
+  );
   symlinkSync(join('versions', version), join(opt, 'current'));
   mkdirSync(join(debRoot, 'usr', 'bin'), { recursive: true });
   symlinkSync(`/opt/${name}/current/bin/${name}`, join(debRoot, 'usr', 'bin', name));

@@ -85,6 +85,8 @@ export interface UpdateClientOptions {
   quit(): void;
   /** The document's file name (by default this system's). */
   document?: string;
+  /** The build carries the package manager's mark: it never updates itself, even as root. */
+  packageManaged?: boolean;
   /** Starts the installed new version once this process has ended (tests replace it). */
   relaunch?(layout: InstallLayout): void;
 }
@@ -300,6 +302,11 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
         'NOT_NEWER',
         `version ${info.version} is not newer than ${options.currentVersion}; it was refused`,
       );
+    if (options.packageManaged)
+      throw updateError(
+        'NOT_UPDATABLE',
+        "this copy was installed with the system's package manager; update it there",
+      );
     const layout = checkWritable(options.layout());
     mkdirSync(options.stagingDir, { recursive: true });
     // A folder of this download's own: nothing else writes or removes what is in it.
@@ -352,7 +359,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
 
   /** Switches the installation to the downloaded version; false when there is none or it failed. */
   function install(): boolean {
-    if (!downloaded || installed) return false;
+    if (!downloaded || installed || options.packageManaged) return false;
     const layout = options.layout();
     if (!layout) return false;
     const running = runningVersionFolder(layout);

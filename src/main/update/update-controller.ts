@@ -20,13 +20,14 @@ import {
   fallbackFeedUrl,
   isFeedFailure,
   missingUpdateSettings,
+  packageManaged,
   primaryFeedUrl,
   updateKey,
   updatePublicKey,
   withFeedFallback,
   type QuorConfig,
 } from './update-feeds';
-import { findInstallLayout, packageName } from './update-installer';
+import { findInstallLayout, installKind, packageName, type InstallKind } from './update-installer';
 import { skippedVersion, storeSkippedVersion } from './update-prefs';
 import { isNewerVersion, shouldShowAutoUpdatePrompt } from './version-policy';
 
@@ -55,6 +56,8 @@ export interface UpdateState {
   bytesPerSecond: number;
   error: string;
   background: boolean;
+  /** How this copy gets the offered version: by itself, the package manager, or a new copy. */
+  installBy: InstallKind;
 }
 
 /** What the controller needs from around it; tests stand in for each. */
@@ -69,6 +72,8 @@ export interface UpdateHooks {
   quit(): void;
   /** The packaged configuration: feed addresses, update key, public key. */
   config(): QuorConfig;
+  /** How this copy gets new versions. */
+  installKind(): InstallKind;
 }
 
 export const STARTUP_DELAY_MS = 8000;
@@ -84,6 +89,7 @@ function defaultClient(): UpdaterClient {
     stagingDir: join(dataDir(), 'update-staging'),
     layout: () => findInstallLayout(appRoot(), name),
     launcherName: name,
+    packageManaged: packageManaged(hooks.current.config()),
     quit: () => hooks.current.quit(),
   });
 }
@@ -94,6 +100,8 @@ const hooks = hookSet<UpdateHooks>({
   installed: isInstalledBuild,
   quit: () => {},
   config: () => readManifest().quorConfig ?? {},
+  installKind: (): InstallKind =>
+    installKind(appRoot(), packageName(edition()), packageManaged(hooks.current.config())),
 });
 
 /** Installs the given hooks over the current ones. */
@@ -112,6 +120,7 @@ const INITIAL: UpdateState = Object.freeze({
   bytesPerSecond: 0,
   error: '',
   background: false,
+  installBy: 'self',
 });
 
 let stored: UpdateState = { ...INITIAL };
@@ -264,6 +273,7 @@ function wire(c: UpdaterClient): void {
       percent: 0,
       transferred: 0,
       total: info.files[0]?.size ?? 0,
+      installBy: hooks.current.installKind(),
       visible: manualCheck || shouldShowAutoUpdatePrompt(info.version, installed, skippedVersion()),
     });
   });
@@ -443,6 +453,12 @@ export async function checkNow(): Promise<void> {
 }
 
 async function download(): Promise<UpdateState> {
+  // A copy that cannot take the update itself is told again how to get it.
+  const kind = hooks.current.installKind();
+  if (kind !== 'self') {
+    emit({ phase: 'available', visible: true, installBy: kind, error: '' });
+    return currentState();
+  }
   const c = initUpdater();
   if (!c) {
     showFailure();
@@ -499,6 +515,32 @@ export async function act(action: unknown): Promise<UpdateState> {
   }
 }
 
+/** The text that tells a copy which cannot update itself how to get a new version. */
+export function installHint(kind: InstallKind): string {
+  return kind === 'package' ? t('update.viaPackageManager') : t('update.viaNewCopy');
+}
+
+async function noticeBox(
+  parent: ShellWindow | null,
+  version: string,
+  kind: InstallKind,
+): Promise<void> {
+  const title = t('update.availableTitle');
+  try {
+    await platform().dialogs.messageBox(parent, {
+      type: 'info',
+      title,
+      message: title,
+      detail: `${t('update.availableBody', { version })} ${installHint(kind)}`,
+      buttons: [t('common.ok')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch {
+    // A box that fails to show counts as read.
+  }
+}
+
 /** Asks with a native message box instead of the page's dialog; one at a time. */
 export async function showNativePrompt(window?: ShellWindow | null): Promise<void> {
   if (nativeOpen) return;
@@ -516,6 +558,11 @@ export async function showNativePrompt(window?: ShellWindow | null): Promise<voi
   const ready = phase === 'downloaded';
   nativeOpen = true;
   try {
+    if (!ready && stored.installBy !== 'self') {
+      await noticeBox(parent, version, stored.installBy);
+      await act('later');
+      return;
+    }
     const title = t(ready ? 'update.readyTitle' : 'update.availableTitle');
     let answer = 1;
     try {

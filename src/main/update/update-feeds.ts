@@ -69,6 +69,11 @@ export function fallbackFeedUrl(config: QuorConfig = manifestConfig(), of = edit
   return editionFeedUrl(config.updateFallbackUrl, of) || builtInFeedUrls(of).fallback;
 }
 
+/** Whether the build carries the package manager's mark (`quorConfig.packageManaged`, as "deb"). */
+export function packageManaged(config: QuorConfig = manifestConfig()): boolean {
+  return configText('packageManaged', config) !== '';
+}
+
 /** The update settings a build lacks to check for updates: names of empty `quorConfig` keys. */
 export function missingUpdateSettings(config: QuorConfig = manifestConfig()): string[] {
   return ['updateKey', 'updatePublicKey'].filter((name) => configText(name, config) === '');

@@ -63,6 +63,24 @@ export function findInstallLayout(appRoot: string, name: string): InstallLayout 
   }
 }
 
+/** How a copy of the application gets new versions. */
+export type InstallKind = 'self' | 'package' | 'copy';
+
+/**
+ * How the copy at `appRoot` gets new versions: "package" when its build carries the package
+ * manager's mark, "self" in a writable installation with its versions and current link, else
+ * "copy" (a plain extract or a read-only folder).
+ */
+export function installKind(appRoot: string, name: string, packageManaged: boolean): InstallKind {
+  if (packageManaged) return 'package';
+  try {
+    checkWritable(findInstallLayout(appRoot, name));
+    return 'self';
+  } catch {
+    return 'copy';
+  }
+}
+
 /** Fails with a clear reason when the installation cannot take a new version. */
 export function checkWritable(layout: InstallLayout | null): InstallLayout {
   if (!layout)

@@ -16,6 +16,7 @@ interface UpdateState {
   total?: number;
   error?: string;
   background?: boolean;
+  installBy?: string;
 }
 
 /** The page's record of the dialog: the last state drawn. */
@@ -95,6 +96,13 @@ export function renderUpdateModal(update?: unknown): void {
       break;
     case 'available':
       body = t('update.availableBody', { version });
+      if (s.installBy === 'package' || s.installBy === 'copy') {
+        // This copy cannot take the update itself: the dialog says how to get it.
+        body += ` ${t(s.installBy === 'package' ? 'update.viaPackageManager' : 'update.viaNewCopy')}`;
+        okAction = button('update-ok', t('common.ok'), 'later');
+        cancelAction = button('update-cancel', null, 'later');
+        break;
+      }
       okAction = button('update-ok', t('update.download'), 'download');
       cancelAction = button('update-cancel', later, 'later');
       break;

@@ -46,4 +46,12 @@ export const updateTexts: FamilyTexts = {
     zh: '本机已是 {version}，没有更新的版本。',
   },
   'update.uptodateTitle': { en: "You're up to date", zh: '已是最新版本' },
+  'update.viaNewCopy': {
+    en: "This copy cannot update itself. Download the new version's .tar.gz, unpack it and run its launcher with --install; a copy installed that way updates itself.",
+    zh: '此副本无法自行更新。请下载新版本的 .tar.gz，解压后以 --install 运行其中的启动程序；这样安装的副本之后会自行更新。',
+  },
+  'update.viaPackageManager': {
+    en: "This copy was installed as a system package: install the new version's .deb package with your package manager.",
+    zh: '此副本是作为系统软件包安装的：请用软件包管理器安装新版本的 .deb 软件包。',
+  },
 };

@@ -25,9 +25,14 @@ import {
   type UpdaterClient,
 } from '../../../src/main/update/update-client';
 import { documentName } from '../../../src/main/update/update-document';
-import { applyFeedUrl, withFeedFallback } from '../../../src/main/update/update-feeds';
+import {
+  applyFeedUrl,
+  packageManaged,
+  withFeedFallback,
+} from '../../../src/main/update/update-feeds';
 import {
   findInstallLayout,
+  installKind,
   layoutAt,
   type InstallLayout,
 } from '../../../src/main/update/update-installer';
@@ -47,6 +52,7 @@ const archiveName = (version: string) =>
   `${NAME}-${version}-${process.platform}-${process.arch}.tar.gz`;
 let publicKey: string;
 let releaseKey: string;
+let packageWarnings: string;
 
 function keyPair(dir: string, name: string): { privateFile: string; publicText: string } {
   const { privateKey, publicKey: pub } = generateKeyPairSync('ed25519');
@@ -169,7 +175,7 @@ describe('self-update of an installed build', () => {
     work = mkdtempSync(join(tmpdir(), 'quor-self-update-'));
     const out = join(work, 'package');
     // The one real package build of the run.
-    execFileSync(
+    const run = spawnSync(
       process.execPath,
       [
         '--import',
@@ -181,8 +187,10 @@ describe('self-update of an installed build', () => {
         out,
         '--fast',
       ],
-      { cwd: ROOT, stdio: 'pipe' },
+      { cwd: ROOT, encoding: 'utf8' },
     );
+    assert.equal(run.status, 0, run.stderr);
+    packageWarnings = run.stderr;
     oldArchive = join(out, `${NAME}-0.1.0-${process.platform}-${process.arch}.tar.gz`);
     const pair = keyPair(work, 'release');
     publicKey = pair.publicText;
@@ -233,6 +241,54 @@ describe('self-update of an installed build', () => {
       './opt/kestrune-quor/versions/0.1.0/node',
     ])
       assert.ok(files.includes(entry), entry);
+  });
+
+  it('warns loudly when packaging a build without its update keys', () => {
+    assert.match(
+      packageWarnings,
+      /CANNOT UPDATE THEMSELVES: quorConfig\.updateKey and quorConfig\.updatePublicKey are empty/,
+    );
+  });
+
+  it('marks the .deb so that it never updates itself, and tells a plain extract from an installation', async (t) => {
+    const extract = tempDir(t);
+    execFileSync('tar', ['-xzf', oldArchive, '-C', extract]);
+    const plain = join(extract, `${NAME}-0.1.0`, 'app');
+    assert.equal(installKind(plain, NAME, false), 'copy');
+    const layout = await install(t);
+    assert.equal(installKind(join(layout.current, 'app'), NAME, false), 'self');
+    if (!onPath('dpkg-deb')) {
+      t.skip('dpkg-deb is not installed');
+      return;
+    }
+    const debRoot = tempDir(t);
+    const arch =
+      spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout?.trim() || 'amd64';
+    execFileSync('dpkg-deb', ['-x', join(work, 'package', `${NAME}_0.1.0_${arch}.deb`), debRoot]);
+    const app = join(debRoot, 'opt', NAME, 'current', 'app');
+    const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+    assert.equal(manifest.quorConfig.packageManaged, 'deb');
+    // Even where it could write (as root, or here), the marked copy takes no update.
+    assert.equal(installKind(app, NAME, packageManaged(manifest.quorConfig)), 'package');
+    const feed = await startFeed(t, feedFor('deb', '0.2.0', releaseKey));
+    const debLayout = findInstallLayout(app, NAME);
+    assert.ok(debLayout);
+    const client = createUpdateClient({
+      currentVersion: '0.1.0',
+      publicKey,
+      stagingDir: tempDir(t, 'quor-staging-'),
+      layout: () => debLayout,
+      launcherName: NAME,
+      packageManaged: true,
+      quit: () => assert.fail('quit'),
+    });
+    client.on('error', () => {});
+    applyFeedUrl(client, `${feed.origin}/feed/`, KEY);
+    await client.checkForUpdates();
+    await assert.rejects(client.downloadUpdate(), /package manager/);
+    client.appWillQuit();
+    assert.equal(readlinkSync(join(debRoot, 'opt', NAME, 'current')), join('versions', '0.1.0'));
+    assert.equal(existsSync(join(debRoot, 'opt', NAME, 'versions', '0.2.0')), false);
   });
 
   it('downloads, verifies and installs a newer version, sending the key on every request', async (t) => {

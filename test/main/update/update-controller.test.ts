@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, type TestContext } from 'node:test';
 import { setDataDir } from '../../../src/main/core/data-folder';
@@ -132,6 +132,7 @@ function setUp(t: TestContext, client: UpdaterClient, installed = true): void {
     createClient: () => client,
     installedVersion: () => '0.1.20',
     installed: () => installed,
+    installKind: () => 'self',
     config: () => ({
       updateKey: 'f'.repeat(64),
       updatePublicKey: 'key',
@@ -442,6 +443,35 @@ describe('update controller', () => {
       await act('later');
       assert.equal(currentState().visible, false);
       assert.throws(() => readFileSync(join(dir, 'update-prefs.json')));
+      resetUpdateController();
+      t.mock.timers.reset();
+    }
+  });
+
+  it('offers a copy that cannot update itself no download, and says how to get the version', async (t) => {
+    for (const kind of ['package', 'copy'] as const) {
+      const client = scriptedClient({ check: offers('0.2.0') });
+      setUp(t, client);
+      setUpdateHooks({ installKind: () => kind });
+      await settle(t, STARTUP_DELAY_MS);
+      assert.equal(currentState().phase, 'available', kind);
+      assert.equal(currentState().installBy, kind);
+      assert.equal(currentState().visible, true);
+      await act('download');
+      assert.deepEqual(client.calls, [`check ${PRIMARY}`], kind);
+      assert.equal(currentState().phase, 'available');
+      await showNativePrompt(win);
+      assert.deepEqual(boxes.at(-1)?.buttons, ['OK']);
+      assert.match(
+        boxes.at(-1)?.detail ?? '',
+        kind === 'package' ? /package manager/ : /--install/,
+      );
+      // Put off like any offer: the next start does not ask again for it.
+      assert.equal(currentState().visible, false);
+      assert.match(readFileSync(join(dir, 'update-prefs.json'), 'utf8'), /"0\.2\.0"/);
+      installOnQuit();
+      assert.ok(!client.calls.includes('quitAndInstall false true'));
+      rmSync(join(dir, 'update-prefs.json'));
       resetUpdateController();
       t.mock.timers.reset();
     }
