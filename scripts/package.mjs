@@ -33,6 +33,7 @@ import {
   primaryFeedUrl,
 } from '../src/main/update/update-feeds.ts';
 import { publicKeyFrom } from '../src/main/update/update-document.ts';
+import { DATA_FOLDER_NAMES } from '../src/main/core/data-folder.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const { values } = parseArgs({
@@ -101,12 +102,56 @@ if (missing.length > 0) {
 const out = values.out;
 mkdirSync(out, { recursive: true });
 
-// The launcher resolves its own place (so a link in /usr/bin works), waits for an ended
+// The launcher resolves its own place (so a link on the PATH works), waits for an ended
 // instance when an update relaunches it, and runs the bundle on the Node runtime beside it.
-const launcher = (name) => `#!/bin/sh
-# Starts ${name} with the Node runtime it carries.
+// With --install it installs the copy it belongs to for the user alone, in the layout that
+// updates itself (versions/<version> and a current link); --uninstall removes that again.
+const launcher = (edition) => {
+  const name = packageName(edition);
+  const display = DISPLAY_NAMES[edition];
+  const icon = edition === 'admin' ? 'icon-admin.png' : 'icon.png';
+  return `#!/bin/sh
+# Starts ${display} with the Node runtime it carries.
 here=$(dirname "$(readlink -f "$0")")
 dir=$(dirname "$here")
+name=${name}
+data=\${XDG_DATA_HOME:-$HOME/.local/share}
+case "$data" in /*) ;; *) data=$HOME/.local/share ;; esac
+root=$data/$name
+bindir=$HOME/.local/bin
+desktop=$data/applications/$name.desktop
+icon=$data/icons/hicolor/256x256/apps/$name.png
+if [ "$1" = "--install" ]; then
+  version=$("$dir/node" -e 'console.log(require(process.argv[1]).version)' "$dir/app/package.json") || exit 1
+  mkdir -p "$root/versions" "$bindir" "$data/applications" "$(dirname "$icon")" || exit 1
+  if [ "$(readlink -f "$dir")" != "$(readlink -f "$root/versions/$version")" ]; then
+    rm -rf "$root/versions/.$version.installing"
+    cp -R "$dir" "$root/versions/.$version.installing" || exit 1
+    rm -rf "$root/versions/$version"
+    mv "$root/versions/.$version.installing" "$root/versions/$version" || exit 1
+  fi
+  ln -sfn "versions/$version" "$root/.current-install" && mv -Tf "$root/.current-install" "$root/current" || exit 1
+  rm -f "$root/trial" "$root/trial.started"
+  ln -sfn "$root/current/bin/$name" "$bindir/$name"
+  cp "$root/current/app/src/assets/${icon}" "$icon"
+  printf '%s\\n' '[Desktop Entry]' 'Type=Application' 'Name=${display}' \\
+    'Comment=${manifest.description}' "Exec=$root/current/bin/$name" "Icon=$icon" \\
+    'Terminal=false' 'Categories=Office;' > "$desktop"
+  command -v update-desktop-database >/dev/null 2>&1 && update-desktop-database "$data/applications" 2>/dev/null
+  echo "${display} $version is installed in $root and updates itself."
+  echo "Start it from the applications menu or as: $name"
+  case ":$PATH:" in *":$bindir:"*) ;; *) echo "($bindir is not on your PATH: add it, or run $bindir/$name)" ;; esac
+  echo "To remove it: $name --uninstall"
+  exit 0
+fi
+if [ "$1" = "--uninstall" ]; then
+  [ "$(readlink "$bindir/$name")" = "$root/current/bin/$name" ] && rm -f "$bindir/$name"
+  rm -f "$desktop" "$icon"
+  rm -rf "$root"
+  echo "${display} is removed from $root. Its data (stores, saved logins, backups) stays in"
+  echo "\${XDG_CONFIG_HOME:-$HOME/.config}/${DATA_FOLDER_NAMES[edition]}; remove that folder too to forget everything."
+  exit 0
+fi
 if [ -n "$QUOR_WAIT_PID" ]; then
   n=0
   while kill -0 "$QUOR_WAIT_PID" 2>/dev/null && [ "$n" -lt 300 ]; do
@@ -120,6 +165,7 @@ if [ "$1" = "--version" ]; then
 fi
 exec "$dir/node" "$dir/app/dist/main.js" "$@"
 `;
+};
 
 function packagedManifest(edition) {
   const config = { ...manifest.quorConfig };
@@ -156,7 +202,7 @@ function buildAppFolder(edition, folder) {
   copyFileSync(process.execPath, join(folder, 'node'));
   chmodSync(join(folder, 'node'), 0o755);
   mkdirSync(join(folder, 'bin'));
-  writeFileSync(join(folder, 'bin', name), launcher(DISPLAY_NAMES[edition]), { mode: 0o755 });
+  writeFileSync(join(folder, 'bin', name), launcher(edition), { mode: 0o755 });
 }
 
 function onPath(command) {

@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -289,6 +290,64 @@ describe('self-update of an installed build', () => {
     client.appWillQuit();
     assert.equal(readlinkSync(join(debRoot, 'opt', NAME, 'current')), join('versions', '0.1.0'));
     assert.equal(existsSync(join(debRoot, 'opt', NAME, 'versions', '0.2.0')), false);
+  });
+
+  it('installs from the .tar.gz for the user alone, updates itself there, and uninstalls', async (t) => {
+    const home = tempDir(t, 'quor-home-');
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home };
+    const extract = tempDir(t);
+    execFileSync('tar', ['-xzf', oldArchive, '-C', extract]);
+    const said = execFileSync(join(extract, `${NAME}-0.1.0`, 'bin', NAME), ['--install'], {
+      env,
+      encoding: 'utf8',
+    });
+    assert.match(said, /0\.1\.0 is installed in .* and updates itself/);
+    const root = join(home, '.local', 'share', NAME);
+    const command = join(home, '.local', 'bin', NAME);
+    const desktop = join(home, '.local', 'share', 'applications', `${NAME}.desktop`);
+    assert.equal(readlinkSync(join(root, 'current')), join('versions', '0.1.0'));
+    assert.match(
+      readFileSync(desktop, 'utf8'),
+      new RegExp(`^Exec=${root}/current/bin/${NAME}$`, 'm'),
+    );
+    assert.ok(
+      existsSync(
+        join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', `${NAME}.png`),
+      ),
+    );
+    const version = () => execFileSync(command, ['--version'], { env, encoding: 'utf8' }).trim();
+    assert.equal(version(), '0.1.0');
+    // The extract may go: the installation is a copy of its own.
+    rmSync(extract, { recursive: true, force: true });
+    const app = join(root, 'current', 'app');
+    assert.equal(installKind(app, NAME, false), 'self');
+
+    const feed = await startFeed(t, feedFor('installed', '0.2.0', releaseKey));
+    const relaunched: InstallLayout[] = [];
+    const client = createUpdateClient({
+      currentVersion: '0.1.0',
+      publicKey,
+      stagingDir: join(home, '.config', NAME, 'update-staging'),
+      layout: () => findInstallLayout(app, NAME),
+      launcherName: NAME,
+      quit: () => {},
+      relaunch: (l) => void relaunched.push(l),
+    });
+    applyFeedUrl(client, `${feed.origin}/feed/`, KEY);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    assert.equal(version(), '0.2.0');
+    assert.equal(relaunched.length, 1);
+    // The version it came from stays beside the new one.
+    assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['0.1.0', '0.2.0']);
+
+    mkdirSync(join(home, '.config', NAME), { recursive: true });
+    writeFileSync(join(home, '.config', NAME, 'stores.json'), '{}');
+    const gone = execFileSync(command, ['--uninstall'], { env, encoding: 'utf8' });
+    assert.match(gone, /removed/);
+    for (const path of [root, command, desktop]) assert.equal(existsSync(path), false, path);
+    assert.ok(existsSync(join(home, '.config', NAME, 'stores.json')), 'the data stays');
   });
 
   it('downloads, verifies and installs a newer version, sending the key on every request', async (t) => {
