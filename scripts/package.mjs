@@ -152,6 +152,27 @@ if [ "$1" = "--uninstall" ]; then
   echo "\${XDG_CONFIG_HOME:-$HOME/.config}/${DATA_FOLDER_NAMES[edition]}; remove that folder too to forget everything."
   exit 0
 fi
+logfile=\${XDG_CONFIG_HOME:-$HOME/.config}/${DATA_FOLDER_NAMES[edition]}/logs/update.log
+# After an update switched versions, the new one is on trial until it confirms a healthy start
+# (its window was shown). A trial start that ended without confirming falls back to the version
+# it replaced, once.
+inst=$(dirname "$(dirname "$dir")")
+trial=""
+if [ "$(basename "$(dirname "$dir")")" = versions ] && [ -f "$inst/trial" ]; then
+  read -r new old < "$inst/trial"
+  if [ "$(basename "$dir")" = "$new" ]; then
+    trial=yes
+    started=$(cat "$inst/trial.started" 2>/dev/null)
+    if [ -n "$started" ] && ! kill -0 "$started" 2>/dev/null && [ -n "$old" ] && [ -x "$inst/versions/$old/bin/$name" ]; then
+      msg="version $new did not confirm a healthy start; starting $old again"
+      echo "[launcher] $msg" >&2
+      mkdir -p "$(dirname "$logfile")" && echo "$(date -u +%Y-%m-%dT%H:%M:%SZ) [launcher] $msg" >> "$logfile"
+      ln -sfn "versions/$old" "$inst/.current-rollback" && mv -Tf "$inst/.current-rollback" "$inst/current"
+      rm -f "$inst/trial" "$inst/trial.started"
+      exec "$inst/versions/$old/bin/$name" "$@"
+    fi
+  fi
+fi
 if [ -n "$QUOR_WAIT_PID" ]; then
   n=0
   while kill -0 "$QUOR_WAIT_PID" 2>/dev/null && [ "$n" -lt 300 ]; do
@@ -163,6 +184,7 @@ fi
 if [ "$1" = "--version" ]; then
   exec "$dir/node" -e 'console.log(require(process.argv[1]).version)' "$dir/app/package.json"
 fi
+[ -n "$trial" ] && echo $$ > "$inst/trial.started"
 exec "$dir/node" "$dir/app/dist/main.js" "$@"
 `;
 };

@@ -87,6 +87,8 @@ export interface UpdateClientOptions {
   document?: string;
   /** The build carries the package manager's mark: it never updates itself, even as root. */
   packageManaged?: boolean;
+  /** Where a relaunched version's output goes. */
+  logFile?: string;
   /** Starts the installed new version once this process has ended (tests replace it). */
   relaunch?(layout: InstallLayout): void;
 }
@@ -406,7 +408,9 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       if (!install() || !layout) return;
       if (forceRunAfter) {
         try {
-          (options.relaunch ?? ((l) => relaunchInstalled(l, ['--updated'])))(layout);
+          (options.relaunch ?? ((l) => relaunchInstalled(l, ['--updated'], options.logFile)))(
+            layout,
+          );
         } catch (err) {
           client.logger?.error('the new version could not be started:', (err as Error)?.message);
         }

@@ -10,7 +10,6 @@ import { isInstalledBuild } from '../core/build-kind';
 import { dataDir } from '../core/data-folder';
 import { edition } from '../core/edition';
 import { hookSet } from '../core/hook-set';
-import { logger } from '../core/log';
 import { appRoot, readManifest } from '../core/manifest';
 import { registerHandlers } from '../workspace/ipc';
 import { createUpdateClient, type UpdateInfo, type UpdaterClient } from './update-client';
@@ -27,11 +26,18 @@ import {
   withFeedFallback,
   type QuorConfig,
 } from './update-feeds';
-import { findInstallLayout, installKind, packageName, type InstallKind } from './update-installer';
+import {
+  confirmHealthyStart as confirmStart,
+  findInstallLayout,
+  installKind,
+  packageName,
+  type InstallKind,
+} from './update-installer';
+import { updateLogFile, updateLogger } from './update-log';
 import { skippedVersion, storeSkippedVersion } from './update-prefs';
 import { isNewerVersion, shouldShowAutoUpdatePrompt } from './version-policy';
 
-const log = logger('updater');
+const log = updateLogger();
 
 /** The phases of the update dialog. */
 export type UpdatePhase =
@@ -89,6 +95,7 @@ function defaultClient(): UpdaterClient {
     stagingDir: join(dataDir(), 'update-staging'),
     layout: () => findInstallLayout(appRoot(), name),
     launcherName: name,
+    logFile: updateLogFile(),
     packageManaged: packageManaged(hooks.current.config()),
     quit: () => hooks.current.quit(),
   });
@@ -590,5 +597,20 @@ export function installOnQuit(): void {
     client?.appWillQuit();
   } catch (err) {
     log.error('install on quit failed:', message(err));
+  }
+}
+
+/**
+ * The main window was shown: a version that an update switched to has come up, so the launcher
+ * no longer falls back to the one it replaced.
+ */
+export function confirmHealthyStart(): void {
+  if (!hooks.current.installed()) return;
+  try {
+    const layout = findInstallLayout(appRoot(), packageName(edition()));
+    const version = hooks.current.installedVersion();
+    if (layout && confirmStart(layout, version)) log.info(`version ${version} started healthy`);
+  } catch (err) {
+    log.error('healthy start not recorded:', message(err));
   }
 }

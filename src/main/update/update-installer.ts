@@ -12,6 +12,9 @@ import {
   constants,
   existsSync,
   lstatSync,
+  closeSync,
+  mkdirSync,
+  openSync,
   readFileSync,
   readdirSync,
   readlinkSync,
@@ -19,6 +22,7 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Edition } from '../core/edition';
@@ -163,11 +167,23 @@ function realpathOrSelf(path: string): string {
   }
 }
 
-/** Makes `version` the current one with one atomic rename of the link; the old one stays on disk. */
+// The trial mark "<new> <previous>": the launcher starts the previous version again when a start
+// of the new one ended without confirming that it came up.
+const TRIAL = 'trial';
+const TRIAL_STARTED = 'trial.started';
+
+/**
+ * Makes `version` the current one with one atomic rename of the link; the old one stays on disk,
+ * and the new one is on trial until it confirms a healthy start.
+ */
 export function switchTo(layout: InstallLayout, version: string): void {
   const folder = join(layout.versions, version);
   if (!existsSync(join(folder, 'app', 'package.json')))
     throw updateError('NOT_STAGED', `version ${version} is not unpacked`);
+  const previous = currentVersionFolder(layout);
+  rmSync(join(layout.root, TRIAL_STARTED), { force: true });
+  if (previous && dirname(previous) === realpathOrSelf(layout.versions))
+    writeFileSync(join(layout.root, TRIAL), `${version} ${basename(previous)}\n`);
   const next = join(layout.root, `.current-${process.pid}`);
   rmSync(next, { force: true });
   symlinkSync(join('versions', version), next);
@@ -176,6 +192,19 @@ export function switchTo(layout: InstallLayout, version: string): void {
   } catch (err) {
     rmSync(next, { force: true });
     throw err;
+  }
+}
+
+/** The running version came up: it is no longer on trial. Answers whether it was. */
+export function confirmHealthyStart(layout: InstallLayout, version: string): boolean {
+  try {
+    const [onTrial] = readFileSync(join(layout.root, TRIAL), 'utf8').trim().split(' ');
+    if (onTrial !== version) return false;
+    rmSync(join(layout.root, TRIAL), { force: true });
+    rmSync(join(layout.root, TRIAL_STARTED), { force: true });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -198,11 +227,26 @@ export function pruneVersions(layout: InstallLayout, keep: readonly string[]): v
  * Starts the installation's current launcher once this process has ended (the launcher waits
  * for the process named by `QUOR_WAIT_PID`, so the new instance gets the single-instance lock).
  */
-export function relaunchInstalled(layout: InstallLayout, args: readonly string[]): void {
+export function relaunchInstalled(
+  layout: InstallLayout,
+  args: readonly string[],
+  logFile?: string,
+): void {
+  // The new instance's output goes to the log, where a start that fails can be read.
+  let out: number | 'ignore' = 'ignore';
+  try {
+    if (logFile) {
+      mkdirSync(dirname(logFile), { recursive: true });
+      out = openSync(logFile, 'a');
+    }
+  } catch {
+    out = 'ignore';
+  }
   const child = spawn(layout.launcher, [...args], {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', out, out],
     env: { ...process.env, QUOR_WAIT_PID: String(process.pid) },
   });
   child.unref();
+  if (typeof out === 'number') closeSync(out);
 }

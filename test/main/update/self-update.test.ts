@@ -32,6 +32,7 @@ import {
   withFeedFallback,
 } from '../../../src/main/update/update-feeds';
 import {
+  confirmHealthyStart,
   findInstallLayout,
   installKind,
   layoutAt,
@@ -86,9 +87,14 @@ function release(archive: string, key: string, out: string, url?: string): void 
 }
 
 /** The packaged archive, repacked as another version. */
-async function derivedArchive(version: string, folder: string): Promise<string> {
+async function derivedArchive(
+  version: string,
+  folder: string,
+  change?: (unpacked: string) => void,
+): Promise<string> {
   const unpacked = mkdtempSync(join(work, 'derive-'));
   await unpackTarGz(oldArchive, unpacked);
+  change?.(unpacked);
   const manifestFile = join(unpacked, 'app', 'package.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
   writeFileSync(manifestFile, JSON.stringify({ ...manifest, version }, null, 2));
@@ -199,6 +205,10 @@ describe('self-update of an installed build', () => {
     archives = join(work, 'archives');
     await derivedArchive('0.2.0', archives);
     await derivedArchive('0.0.9', archives);
+    // Correctly signed, yet its main script throws at once.
+    await derivedArchive('0.3.0', archives, (dir) =>
+      writeFileSync(join(dir, 'app', 'dist', 'main.js'), "throw new Error('broken release');\n"),
+    );
     const bytes = readFileSync(join(archives, archiveName('0.2.0')));
     const middle = bytes.length >> 1;
     bytes[middle] = (bytes[middle] ?? 0) ^ 0xff;
@@ -348,6 +358,48 @@ describe('self-update of an installed build', () => {
     assert.match(gone, /removed/);
     for (const path of [root, command, desktop]) assert.equal(existsSync(path), false, path);
     assert.ok(existsSync(join(home, '.config', NAME, 'stores.json')), 'the data stays');
+  });
+
+  it('falls back to the previous version when a new one never confirmed a healthy start', async (t) => {
+    const home = tempDir(t, 'quor-home-');
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home };
+    const layout = await install(t);
+    const feed = await startFeed(t, feedFor('broken', '0.3.0', releaseKey));
+    const client = clientFor(t, layout, feed);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    assert.equal(readlinkSync(layout.current), join('versions', '0.3.0'));
+    assert.equal(readFileSync(join(layout.root, 'trial'), 'utf8'), '0.3.0 0.1.0\n');
+    // Its first start fails without confirming.
+    const first = spawnSync(layout.launcher, [], { env, encoding: 'utf8' });
+    assert.notEqual(first.status, 0);
+    assert.match(first.stderr, /broken release/);
+    // The next start says so and runs the previous version.
+    const next = spawnSync(layout.launcher, ['--version'], { env, encoding: 'utf8' });
+    assert.match(
+      next.stderr,
+      /version 0\.3\.0 did not confirm a healthy start; starting 0\.1\.0 again/,
+    );
+    assert.equal(next.stdout.trim(), '0.1.0');
+    assert.equal(readlinkSync(layout.current), join('versions', '0.1.0'));
+    assert.equal(existsSync(join(layout.root, 'trial')), false);
+    const logged = readFileSync(join(home, '.config', NAME, 'logs', 'update.log'), 'utf8');
+    assert.match(logged, /\[launcher\] version 0\.3\.0 did not confirm a healthy start/);
+  });
+
+  it('keeps a new version that confirmed its healthy start', async (t) => {
+    const layout = await install(t);
+    const feed = await startFeed(t, feedFor('healthy', '0.2.0', releaseKey));
+    const client = clientFor(t, layout, feed);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    assert.equal(confirmHealthyStart(layout, '0.1.0'), false, 'only the version on trial confirms');
+    assert.equal(confirmHealthyStart(layout, '0.2.0'), true);
+    writeFileSync(join(layout.root, 'trial.started'), '999999999');
+    assert.equal(launcherVersion(layout), '0.2.0');
+    assert.equal(readlinkSync(layout.current), join('versions', '0.2.0'));
   });
 
   it('downloads, verifies and installs a newer version, sending the key on every request', async (t) => {
