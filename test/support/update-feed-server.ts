@@ -1,6 +1,8 @@
 // A loopback update feed: serves the files of a folder under /feed/ (or answers a path with a
-// fixed status), and records every request with the update key header it carried.
+// fixed status or a handler of the test's own), and records every request with the update key
+// header it carried.
 import { createReadStream, existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { listenOnLoopback } from './loopback-server';
@@ -19,18 +21,31 @@ export interface UpdateFeedServer {
   serve(prefix: string, folder: string): void;
   /** Answers every path under a prefix with a status and no body. */
   fail(prefix: string, status: number): void;
+  /** Answers every path under a prefix with a handler of its own. */
+  handle(prefix: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
 }
 
 /** Starts a loopback feed until the test `t` ends. */
 export async function startUpdateFeed(t: TestContext): Promise<UpdateFeedServer> {
   const requests: FeedRequest[] = [];
-  const routes = new Map<string, { folder?: string; status?: number }>();
+  const routes = new Map<
+    string,
+    {
+      folder?: string;
+      status?: number;
+      handler?: (req: IncomingMessage, res: ServerResponse) => void;
+    }
+  >();
   const port = await listenOnLoopback(t, (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const key = req.headers['x-kestrune-update-key'];
     requests.push({ path, key: Array.isArray(key) ? key[0] : key });
     const prefix = [...routes.keys()].find((p) => path.startsWith(p));
     const route = prefix === undefined ? undefined : routes.get(prefix);
+    if (route?.handler) {
+      route.handler(req, res);
+      return;
+    }
     if (route?.status !== undefined) {
       res.writeHead(route.status).end();
       return;
@@ -50,5 +65,6 @@ export async function startUpdateFeed(t: TestContext): Promise<UpdateFeedServer>
     requests,
     serve: (prefix, folder) => void routes.set(prefix, { folder }),
     fail: (prefix, status) => void routes.set(prefix, { status }),
+    handle: (prefix, handler) => void routes.set(prefix, { handler }),
   };
 }

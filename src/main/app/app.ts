@@ -29,6 +29,7 @@ import {
   setRunSwitches,
 } from '../core/switches';
 import {
+  confirmHealthyStart,
   installOnQuit,
   onDialog as onUpdateDialogDue,
   register as registerUpdateRequests,
@@ -64,6 +65,7 @@ const log = logger('main');
 const QUIT_WATCHDOG_MS = 5000;
 
 let shuttingDown = false;
+let sessionEndWired = false;
 let watchdogArmed = false;
 let ready = false;
 // Staged partition replacements applied at this start, for the page's ready handshake.
@@ -146,7 +148,8 @@ function createMainWindow(): ShellWindow {
       args: [`--quor-edition=${edition()}`],
     })
     .catch((err: unknown) => log.error('the shell page failed to load:', (err as Error).message));
-  showWhenReady(win);
+  // A version an update switched to confirms here that it came up (else the launcher falls back).
+  showWhenReady(win, undefined, confirmHealthyStart);
   // An installed build opens them only once the app is open: never behind the lock screen.
   if (runSwitches().dev) {
     if (isInstalledBuild()) whenAppOpen(openShellDevtools);
@@ -275,6 +278,16 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     shutdownApp();
     armQuitWatchdog();
   });
+  // Logout and shutdown end the session with SIGTERM or SIGHUP: quit in order then too, so a
+  // downloaded update is installed and every partition writes its storage.
+  if (!options.quit && !sessionEndWired) {
+    sessionEndWired = true;
+    for (const signal of ['SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => {
+        startupLog(`session end: ${signal}`);
+        stop();
+      });
+  }
   wireWorkspace({
     quit: stop,
     // The normal shutdown runs first, so every partition has written its storage.

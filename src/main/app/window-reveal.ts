@@ -77,23 +77,35 @@ export function revealWindow(win: ShellWindow, reason?: string): void {
 /**
  * Reveals a window created hidden on the first of: its first frame is ready, 500 ms after its
  * page finished loading, or `fallbackMs` after now. Later signals reveal it again only when it
- * is not visible.
+ * is not visible. `onShown` runs once, after the first reveal.
  */
-export function showWhenReady(win: ShellWindow, fallbackMs: number = REVEAL_FALLBACK_MS): void {
+export function showWhenReady(
+  win: ShellWindow,
+  fallbackMs: number = REVEAL_FALLBACK_MS,
+  onShown?: () => void,
+): void {
   let afterLoad: ReturnType<typeof setTimeout> | undefined;
+  const first = (reason: string) => {
+    revealWindow(win, reason);
+    try {
+      onShown?.();
+    } catch {
+      // The window is shown whatever its watcher does.
+    }
+  };
   const signal = (reason: string) => {
     if (win.isDestroyed()) return;
     if (fallback !== undefined) {
       clearTimeout(fallback);
       fallback = undefined;
-      revealWindow(win, reason);
+      first(reason);
     } else if (!win.isVisible()) {
       revealWindow(win, reason);
     }
   };
   let fallback: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
     fallback = undefined;
-    if (!win.isDestroyed()) revealWindow(win, 'timeout');
+    if (!win.isDestroyed()) first('timeout');
   }, fallbackMs);
   win.on('ready-to-show', () => signal('ready-to-show'));
   win.page.on('did-finish-load', () => {

@@ -106,8 +106,8 @@ const DEFAULT_PROVIDER: MenuStateProvider = Object.freeze({
   storeName: (storeId: string) => getStore(storeId)?.name ?? null,
   groupNames: () => listGroups().map((g) => g.name),
   languageSetting: () => readSettings().language,
-  // A build that cannot look for updates (a development build, or one made without its feed
-  // settings) shows Check for updates disabled rather than answering "up to date".
+  // A development build or one run with the skip switch shows Check for updates disabled rather
+  // than answering "up to date"; a build made without its update settings says so when asked.
   features: () =>
     Object.freeze({
       ...menuFeatures(hasHandler),

@@ -174,17 +174,25 @@ function checksumOk(block: Buffer): boolean {
   return sum === number(block, 148, 8);
 }
 
+// A pax record is "<length> <key>=<value>\n", its length counting bytes, so it is taken apart
+// on the bytes and only its key and value are decoded.
 function paxPath(body: Buffer): string | null {
-  let rest = body.toString('utf8');
+  let at = 0;
   let path: string | null = null;
-  while (rest.length > 0) {
-    const space = rest.indexOf(' ');
-    const length = Number(rest.slice(0, space));
-    if (space < 0 || !Number.isInteger(length) || length <= 0) throw broken('a damaged pax record');
-    const record = rest.slice(space + 1, length - 1);
-    const eq = record.indexOf('=');
-    if (record.slice(0, eq) === 'path') path = record.slice(eq + 1);
-    rest = rest.slice(length);
+  while (at < body.length) {
+    if (body[at] === 0) break;
+    const space = body.indexOf(0x20, at);
+    const digits = space < 0 ? '' : body.subarray(at, space).toString('latin1');
+    const length = /^[1-9]\d*$/.test(digits) ? Number(digits) : NaN;
+    const end = at + length;
+    if (!Number.isSafeInteger(length) || end > body.length || body[end - 1] !== 0x0a)
+      throw broken('a damaged pax record');
+    const record = body.subarray(space + 1, end - 1);
+    const eq = record.indexOf(0x3d);
+    if (eq < 0) throw broken('a damaged pax record');
+    if (record.subarray(0, eq).toString('utf8') === 'path')
+      path = record.subarray(eq + 1).toString('utf8');
+    at = end;
   }
   return path;
 }

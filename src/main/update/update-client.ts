@@ -4,7 +4,7 @@
 // a staging folder with progress, checks its size and SHA-512 and unpacks it beside the running
 // version; installing switches the installation over to it, on request or when the app quits.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
   documentName,
@@ -85,12 +85,27 @@ export interface UpdateClientOptions {
   quit(): void;
   /** The document's file name (by default this system's). */
   document?: string;
+  /** The build carries the package manager's mark: it never updates itself, even as root. */
+  packageManaged?: boolean;
+  /** Where a relaunched version's output goes. */
+  logFile?: string;
   /** Starts the installed new version once this process has ended (tests replace it). */
   relaunch?(layout: InstallLayout): void;
 }
 
 const DOCUMENT_LIMIT = 1 << 20;
+const MAX_REDIRECTS = 5;
+
+/** A feed's address and the headers its requests carry. */
+interface Feed {
+  url: string;
+  headers: Record<string, string>;
+}
 const REQUEST_TIMEOUT_MS = 30_000;
+
+function oversized(): UpdateError {
+  return updateError('BAD_DOWNLOAD', 'the download is larger than its signed size; it was refused');
+}
 
 function statusError(status: number, what: string): UpdateError {
   return updateError(`HTTP_${status}`, `HTTP ${status} for the ${what}`, status);
@@ -130,37 +145,85 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     }
   };
 
-  const headers = () => ({ ...client.requestHeaders, ...feedHeaders });
+  // The feed as one run found it: a check or download keeps the address and headers it started
+  // with, whatever points the client elsewhere meanwhile.
+  const feedNow = (): Feed => {
+    if (feedUrl === '') throw updateError('NO_FEED', 'no update feed is set');
+    return { url: feedUrl, headers: { ...client.requestHeaders, ...feedHeaders } };
+  };
 
-  async function request(url: string, what: string, signal?: AbortSignal): Promise<Response> {
-    try {
-      return await fetch(url, {
-        headers: headers(),
-        signal: signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch (err) {
-      throw transportError(err, what);
+  // The key header goes only to the feed's own origin, and redirects are followed by hand so
+  // that it never travels to another one.
+  async function request(
+    url: string,
+    feed: Feed,
+    what: string,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    const origin = new URL(feed.url).origin;
+    let target = new URL(url);
+    for (let hops = 0; ; hops++) {
+      let res: Response;
+      try {
+        res = await fetch(target, {
+          headers: target.origin === origin ? feed.headers : {},
+          redirect: 'manual',
+          signal: signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+      } catch (err) {
+        throw transportError(err, what);
+      }
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || location === null) return res;
+      await res.body?.cancel().catch(() => {});
+      if (hops >= MAX_REDIRECTS)
+        throw updateError('TOO_MANY_REDIRECTS', `the ${what} redirects too often`);
+      target = new URL(location, target);
+      if (target.protocol !== 'https:' && target.protocol !== 'http:')
+        throw updateError('BAD_REDIRECT', `the ${what} redirects to an unusable address`);
     }
   }
 
+  // Read as a stream and given up as soon as it passes the limit: a hostile or broken feed never
+  // makes the process hold more than the limit.
   async function readSmall(res: Response, what: string): Promise<Buffer> {
-    const bytes = Buffer.from(
-      await res.arrayBuffer().catch((err: unknown) => {
-        throw transportError(err, what);
-      }),
-    );
-    if (bytes.length > DOCUMENT_LIMIT)
-      throw updateError('BAD_DOCUMENT', `the ${what} is too large`);
-    return bytes;
+    const tooLarge = () => updateError('BAD_DOCUMENT', `the ${what} is too large`);
+    const declared = Number(res.headers.get('content-length') ?? '');
+    if (Number.isFinite(declared) && declared > DOCUMENT_LIMIT) {
+      await res.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    if (!res.body) return Buffer.alloc(0);
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read().catch((err: unknown) => {
+          throw transportError(err, what);
+        });
+        if (done) break;
+        length += value.length;
+        if (length > DOCUMENT_LIMIT) throw tooLarge();
+        chunks.push(value);
+      }
+    } catch (err) {
+      await reader.cancel().catch(() => {});
+      throw err;
+    }
+    return Buffer.concat(chunks, length);
   }
 
-  async function fetchDocument(): Promise<UpdateInfo> {
-    if (feedUrl === '') throw updateError('NO_FEED', 'no update feed is set');
-    const docUrl = new URL(docName, feedUrl).href;
-    const res = await request(docUrl, 'update feed');
+  async function fetchDocument(feed: Feed): Promise<UpdateInfo> {
+    const docUrl = new URL(docName, feed.url).href;
+    const res = await request(docUrl, feed, 'update feed');
     if (!res.ok) throw statusError(res.status, 'update feed');
     const bytes = await readSmall(res, 'update document');
-    const sigRes = await request(new URL(signatureName(docName), feedUrl).href, 'update feed');
+    const sigRes = await request(
+      new URL(signatureName(docName), feed.url).href,
+      feed,
+      'update feed',
+    );
     // A feed without a signature is answered as unsigned, never trusted.
     let signature: string | null = null;
     if (sigRes.ok) signature = (await readSmall(sigRes, 'signature')).toString('utf8');
@@ -168,18 +231,18 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     return verifyDocument(bytes, signature, options.publicKey);
   }
 
-  async function check(): Promise<UpdateInfo> {
+  async function check(feed: Feed): Promise<UpdateInfo> {
     emit('checking');
-    const info = await fetchDocument();
+    const info = await fetchDocument(feed);
     offered = info;
     if (isNewerVersion(info.version, options.currentVersion)) emit('update-available', info);
     else emit('update-not-available', info);
     return info;
   }
 
-  async function fetchArchive(info: UpdateInfo, target: string): Promise<void> {
+  async function fetchArchive(info: UpdateInfo, feed: Feed, target: string): Promise<void> {
     const file = info.files[0] as UpdateInfo['files'][number];
-    const url = new URL(file.url, new URL(docName, feedUrl));
+    const url = new URL(file.url, new URL(docName, feed.url));
     if (url.protocol !== 'https:' && url.protocol !== 'http:')
       throw updateError('BAD_DOCUMENT', 'the update document names an unusable address');
     const idle = new AbortController();
@@ -189,8 +252,13 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       idleTimer = setTimeout(() => idle.abort(), REQUEST_TIMEOUT_MS);
     };
     try {
-      const res = await request(url.href, 'update download', idle.signal);
+      const res = await request(url.href, feed, 'update download', idle.signal);
       if (!res.ok || !res.body) throw statusError(res.status, 'update download');
+      const declared = Number(res.headers.get('content-length') ?? '');
+      if (Number.isFinite(declared) && declared > file.size) {
+        await res.body.cancel().catch(() => {});
+        throw oversized();
+      }
       const hash = createHash('sha512');
       const out = createWriteStream(target, { mode: 0o600 });
       const started = Date.now();
@@ -199,11 +267,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
         for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
           touch();
           transferred += chunk.length;
-          if (transferred > file.size)
-            throw updateError(
-              'BAD_DOWNLOAD',
-              'the download is larger than its signed size; it was refused',
-            );
+          if (transferred > file.size) throw oversized();
           hash.update(chunk);
           if (!out.write(chunk))
             await new Promise<void>((resolve) => out.once('drain', () => resolve()));
@@ -232,7 +296,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     }
   }
 
-  async function download(): Promise<void> {
+  async function download(feed: Feed): Promise<void> {
     const info = offered;
     if (!info) throw updateError('NO_UPDATE', 'there is no update to download; check first');
     if (!isNewerVersion(info.version, options.currentVersion))
@@ -240,38 +304,64 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
         'NOT_NEWER',
         `version ${info.version} is not newer than ${options.currentVersion}; it was refused`,
       );
+    if (options.packageManaged)
+      throw updateError(
+        'NOT_UPDATABLE',
+        "this copy was installed with the system's package manager; update it there",
+      );
     const layout = checkWritable(options.layout());
     mkdirSync(options.stagingDir, { recursive: true });
-    const archive = join(options.stagingDir, `${info.version}.tar.gz`);
-    const part = `${archive}.part`;
-    rmSync(part, { force: true });
+    // A folder of this download's own: nothing else writes or removes what is in it.
+    const folder = mkdtempSync(join(options.stagingDir, 'download-'));
+    const archive = join(folder, 'update.tar.gz');
     try {
-      await fetchArchive(info, part);
-      renameSync(part, archive);
+      await fetchArchive(info, feed, archive);
       await stageVersion(archive, layout, info.version, options.launcherName);
     } finally {
-      rmSync(part, { force: true });
-      rmSync(archive, { force: true });
+      rmSync(folder, { recursive: true, force: true });
     }
     downloaded = info;
     emit('update-downloaded', info);
   }
 
   // Failures go to the error event too, as the controller relies on.
-  const reporting =
-    <T>(run: () => Promise<T>) =>
-    async (): Promise<T> => {
-      try {
-        return await run();
-      } catch (err) {
-        emit('error', err as Error);
-        throw err;
-      }
-    };
+  async function reporting<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      emit('error', err as Error);
+      throw err;
+    }
+  }
+
+  // Checks run one after another, each on the feed it was asked on; a download asked for while
+  // one runs joins it.
+  let checks: Promise<unknown> = Promise.resolve();
+  let running: Promise<void> | null = null;
+  function checkForUpdates(): Promise<UpdateInfo> {
+    let feed: Feed;
+    try {
+      feed = feedNow();
+    } catch (err) {
+      return reporting(() => Promise.reject(err));
+    }
+    const next = checks.then(() => reporting(() => check(feed)));
+    checks = next.catch(() => {});
+    return next;
+  }
+  function downloadUpdate(): Promise<void> {
+    if (running) return running;
+    const started = reporting(async () => download(feedNow()));
+    const current = started.finally(() => {
+      if (running === current) running = null;
+    });
+    running = current;
+    return current;
+  }
 
   /** Switches the installation to the downloaded version; false when there is none or it failed. */
   function install(): boolean {
-    if (!downloaded || installed) return false;
+    if (!downloaded || installed || options.packageManaged) return false;
     const layout = options.layout();
     if (!layout) return false;
     const running = runningVersionFolder(layout);
@@ -311,14 +401,16 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       list.push(listener as (...args: never[]) => void);
       listeners.set(event, list);
     },
-    checkForUpdates: reporting(check),
-    downloadUpdate: reporting(download),
+    checkForUpdates,
+    downloadUpdate,
     quitAndInstall(_isSilent = false, forceRunAfter = false) {
       const layout = options.layout();
       if (!install() || !layout) return;
       if (forceRunAfter) {
         try {
-          (options.relaunch ?? ((l) => relaunchInstalled(l, ['--updated'])))(layout);
+          (options.relaunch ?? ((l) => relaunchInstalled(l, ['--updated'], options.logFile)))(
+            layout,
+          );
         } catch (err) {
           client.logger?.error('the new version could not be started:', (err as Error)?.message);
         }

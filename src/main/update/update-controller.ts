@@ -10,7 +10,6 @@ import { isInstalledBuild } from '../core/build-kind';
 import { dataDir } from '../core/data-folder';
 import { edition } from '../core/edition';
 import { hookSet } from '../core/hook-set';
-import { logger } from '../core/log';
 import { appRoot, readManifest } from '../core/manifest';
 import { registerHandlers } from '../workspace/ipc';
 import { createUpdateClient, type UpdateInfo, type UpdaterClient } from './update-client';
@@ -19,20 +18,29 @@ import {
   enabled,
   fallbackFeedUrl,
   isFeedFailure,
+  missingUpdateSettings,
+  packageManaged,
   primaryFeedUrl,
   updateKey,
   updatePublicKey,
   withFeedFallback,
   type QuorConfig,
 } from './update-feeds';
-import { findInstallLayout, packageName } from './update-installer';
+import {
+  confirmHealthyStart as confirmStart,
+  findInstallLayout,
+  installKind,
+  packageName,
+  type InstallKind,
+} from './update-installer';
+import { updateLogFile, updateLogger } from './update-log';
 import { skippedVersion, storeSkippedVersion } from './update-prefs';
 import { isNewerVersion, shouldShowAutoUpdatePrompt } from './version-policy';
 import type { UpdatePhase, UpdateState } from '../../shared/records/update';
 
 export type { UpdatePhase, UpdateState };
 
-const log = logger('updater');
+const log = updateLogger();
 
 /** What the controller needs from around it; tests stand in for each. */
 export interface UpdateHooks {
@@ -46,6 +54,8 @@ export interface UpdateHooks {
   quit(): void;
   /** The packaged configuration: feed addresses, update key, public key. */
   config(): QuorConfig;
+  /** How this copy gets new versions. */
+  installKind(): InstallKind;
 }
 
 export const STARTUP_DELAY_MS = 8000;
@@ -61,6 +71,8 @@ function defaultClient(): UpdaterClient {
     stagingDir: join(dataDir(), 'update-staging'),
     layout: () => findInstallLayout(appRoot(), name),
     launcherName: name,
+    logFile: updateLogFile(),
+    packageManaged: packageManaged(hooks.current.config()),
     quit: () => hooks.current.quit(),
   });
 }
@@ -71,6 +83,8 @@ const hooks = hookSet<UpdateHooks>({
   installed: isInstalledBuild,
   quit: () => {},
   config: () => readManifest().quorConfig ?? {},
+  installKind: (): InstallKind =>
+    installKind(appRoot(), packageName(edition()), packageManaged(hooks.current.config())),
 });
 
 /** Installs the given hooks over the current ones. */
@@ -89,6 +103,7 @@ const INITIAL: UpdateState = Object.freeze({
   bytesPerSecond: 0,
   error: '',
   background: false,
+  installBy: 'self',
 });
 
 let stored: UpdateState = { ...INITIAL };
@@ -133,10 +148,16 @@ function updatingOn(): boolean {
   return enabled(process.env, hooks.current.installed());
 }
 
-/** Whether a check can run in this build: updating on, with the feed key and the signing key. */
+/**
+ * Whether Help → Check for updates is offered: in installed builds without the skip switch. A
+ * build without its update settings offers it too, and answers that updates are not configured.
+ */
 export function canCheckForUpdates(): boolean {
-  const config = hooks.current.config();
-  return updatingOn() && updateKey(config) !== '' && updatePublicKey(config) !== '';
+  return updatingOn();
+}
+
+function configured(): boolean {
+  return missingUpdateSettings(hooks.current.config()).length === 0;
 }
 
 /** The record as the page receives it: the stored one with its fallbacks. */
@@ -235,6 +256,7 @@ function wire(c: UpdaterClient): void {
       percent: 0,
       transferred: 0,
       total: info.files[0]?.size ?? 0,
+      installBy: hooks.current.installKind(),
       visible: manualCheck || shouldShowAutoUpdatePrompt(info.version, installed, skippedVersion()),
     });
   });
@@ -386,8 +408,10 @@ export async function checkNow(): Promise<void> {
     });
     return;
   }
-  if (!updateKey(hooks.current.config()) || !updatePublicKey(hooks.current.config()))
-    return showFailure();
+  if (!configured()) {
+    emit({ phase: 'unconfigured', visible: true, version: installed, error: '' });
+    return;
+  }
   if (!client) start(windowSource);
   if (!client) return showFailure();
   if (stored.phase === 'downloaded' || stored.phase === 'downloading') {
@@ -412,6 +436,12 @@ export async function checkNow(): Promise<void> {
 }
 
 async function download(): Promise<UpdateState> {
+  // A copy that cannot take the update itself is told again how to get it.
+  const kind = hooks.current.installKind();
+  if (kind !== 'self') {
+    emit({ phase: 'available', visible: true, installBy: kind, error: '' });
+    return currentState();
+  }
   const c = initUpdater();
   if (!c) {
     showFailure();
@@ -468,6 +498,32 @@ export async function act(action: unknown): Promise<UpdateState> {
   }
 }
 
+/** The text that tells a copy which cannot update itself how to get a new version. */
+export function installHint(kind: InstallKind): string {
+  return kind === 'package' ? t('update.viaPackageManager') : t('update.viaNewCopy');
+}
+
+async function noticeBox(
+  parent: ShellWindow | null,
+  version: string,
+  kind: InstallKind,
+): Promise<void> {
+  const title = t('update.availableTitle');
+  try {
+    await platform().dialogs.messageBox(parent, {
+      type: 'info',
+      title,
+      message: title,
+      detail: `${t('update.availableBody', { version })} ${installHint(kind)}`,
+      buttons: [t('common.ok')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch {
+    // A box that fails to show counts as read.
+  }
+}
+
 /** Asks with a native message box instead of the page's dialog; one at a time. */
 export async function showNativePrompt(window?: ShellWindow | null): Promise<void> {
   if (nativeOpen) return;
@@ -485,6 +541,11 @@ export async function showNativePrompt(window?: ShellWindow | null): Promise<voi
   const ready = phase === 'downloaded';
   nativeOpen = true;
   try {
+    if (!ready && stored.installBy !== 'self') {
+      await noticeBox(parent, version, stored.installBy);
+      await act('later');
+      return;
+    }
     const title = t(ready ? 'update.readyTitle' : 'update.availableTitle');
     let answer = 1;
     try {
@@ -512,5 +573,20 @@ export function installOnQuit(): void {
     client?.appWillQuit();
   } catch (err) {
     log.error('install on quit failed:', message(err));
+  }
+}
+
+/**
+ * The main window was shown: a version that an update switched to has come up, so the launcher
+ * no longer falls back to the one it replaced.
+ */
+export function confirmHealthyStart(): void {
+  if (!hooks.current.installed()) return;
+  try {
+    const layout = findInstallLayout(appRoot(), packageName(edition()));
+    const version = hooks.current.installedVersion();
+    if (layout && confirmStart(layout, version)) log.info(`version ${version} started healthy`);
+  } catch (err) {
+    log.error('healthy start not recorded:', message(err));
   }
 }

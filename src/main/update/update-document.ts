@@ -3,7 +3,7 @@
 // bytes beside it, made with the maker's release key.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { updateError } from './update-error';
-import { parseVersion } from './version-policy';
+import { isReleaseVersion } from './version-policy';
 
 /** One downloadable file of a release. */
 export interface UpdateFile {
@@ -104,7 +104,8 @@ export function verifyDocument(
   }
   if (!isRecord(parsed)) throw updateError('BAD_DOCUMENT', 'the update document is not an object');
   const { version, files, releaseDate } = parsed;
-  if (typeof version !== 'string' || parseVersion(version) === null)
+  // Checked before anything uses it: the version goes into folder names.
+  if (typeof version !== 'string' || !isReleaseVersion(version.trim()))
     throw updateError('BAD_DOCUMENT', 'the update document names no proper version');
   if (!Array.isArray(files) || files.length === 0)
     throw updateError('BAD_DOCUMENT', 'the update document lists no files');

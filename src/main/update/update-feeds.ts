@@ -15,7 +15,7 @@ export const FALLBACK_UPDATE_SERVER = 'https://www.kestrune.example';
 
 /** The built-in feed addresses of an edition. */
 export function builtInFeedUrls(of: Edition): { primary: string; fallback: string } {
-  const key = of === 'admin' ? 'admin' : 'manager';
+  const key = editionKey(of);
   return {
     primary: `${PRIMARY_UPDATE_SERVER}/${key}/`,
     fallback: `${FALLBACK_UPDATE_SERVER}/wp-content/uploads/kestrune-quor-updates/v2/${key}/`,
@@ -42,16 +42,41 @@ export function normalizeUrl(text: unknown): string {
   return trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
 }
 
+/** The placeholder of a configured feed address that stands for the edition key. */
+export const EDITION_PLACEHOLDER = '{edition}';
+
+/** The edition key of a feed address: "admin" or "manager". */
+export function editionKey(of: Edition): 'admin' | 'manager' {
+  return of === 'admin' ? 'admin' : 'manager';
+}
+
+/**
+ * A configured feed address for one edition: every "{edition}" replaced by its edition key,
+ * then normalised; empty when nothing is configured.
+ */
+export function editionFeedUrl(text: unknown, of: Edition): string {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  return normalizeUrl(trimmed.split(EDITION_PLACEHOLDER).join(editionKey(of)));
+}
+
 /** The primary feed: the configured address when there is one, else the edition's own. */
-export function primaryFeedUrl(config: QuorConfig = manifestConfig()): string {
-  return normalizeUrl(configText('updateUrl', config)) || builtInFeedUrls(edition()).primary;
+export function primaryFeedUrl(config: QuorConfig = manifestConfig(), of = edition()): string {
+  return editionFeedUrl(config.updateUrl, of) || builtInFeedUrls(of).primary;
 }
 
 /** The fallback feed: the configured address when there is one, else the edition's own. */
-export function fallbackFeedUrl(config: QuorConfig = manifestConfig()): string {
-  return (
-    normalizeUrl(configText('updateFallbackUrl', config)) || builtInFeedUrls(edition()).fallback
-  );
+export function fallbackFeedUrl(config: QuorConfig = manifestConfig(), of = edition()): string {
+  return editionFeedUrl(config.updateFallbackUrl, of) || builtInFeedUrls(of).fallback;
+}
+
+/** Whether the build carries the package manager's mark (`quorConfig.packageManaged`, as "deb"). */
+export function packageManaged(config: QuorConfig = manifestConfig()): boolean {
+  return configText('packageManaged', config) !== '';
+}
+
+/** The update settings a build lacks to check for updates: names of empty `quorConfig` keys. */
+export function missingUpdateSettings(config: QuorConfig = manifestConfig()): string[] {
+  return ['updateKey', 'updatePublicKey'].filter((name) => configText(name, config) === '');
 }
 
 /** The update key of this build, or an empty text. Never to be logged. */

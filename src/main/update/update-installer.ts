@@ -12,6 +12,9 @@ import {
   constants,
   existsSync,
   lstatSync,
+  closeSync,
+  mkdirSync,
+  openSync,
   readFileSync,
   readdirSync,
   readlinkSync,
@@ -19,11 +22,16 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Edition } from '../core/edition';
 import { unpackTarGz } from './tar-archive';
 import { updateError } from './update-error';
+import { isReleaseVersion } from './version-policy';
+import type { InstallKind } from '../../shared/records/update';
+
+export type { InstallKind };
 
 /** The system package and launcher name of an edition. */
 export function packageName(of: Edition): string {
@@ -62,6 +70,21 @@ export function findInstallLayout(appRoot: string, name: string): InstallLayout 
   }
 }
 
+/**
+ * How the copy at `appRoot` gets new versions: "package" when its build carries the package
+ * manager's mark, "self" in a writable installation with its versions and current link, else
+ * "copy" (a plain extract or a read-only folder).
+ */
+export function installKind(appRoot: string, name: string, packageManaged: boolean): InstallKind {
+  if (packageManaged) return 'package';
+  try {
+    checkWritable(findInstallLayout(appRoot, name));
+    return 'self';
+  } catch {
+    return 'copy';
+  }
+}
+
 /** Fails with a clear reason when the installation cannot take a new version. */
 export function checkWritable(layout: InstallLayout | null): InstallLayout {
   if (!layout)
@@ -77,9 +100,6 @@ export function checkWritable(layout: InstallLayout | null): InstallLayout {
   }
   return layout;
 }
-
-// Version texts become folder names: only the characters a version may hold.
-const SAFE_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
 
 function versionOf(folder: string): string | null {
   try {
@@ -111,7 +131,7 @@ export async function stageVersion(
   version: string,
   name: string,
 ): Promise<string> {
-  if (!SAFE_VERSION.test(version))
+  if (!isReleaseVersion(version))
     throw updateError('BAD_DOCUMENT', 'the update names a malformed version');
   const target = join(layout.versions, version);
   if (currentVersionFolder(layout) === realpathOrSelf(target))
@@ -147,11 +167,23 @@ function realpathOrSelf(path: string): string {
   }
 }
 
-/** Makes `version` the current one with one atomic rename of the link; the old one stays on disk. */
+// The trial mark "<new> <previous>": the launcher starts the previous version again when a start
+// of the new one ended without confirming that it came up.
+const TRIAL = 'trial';
+const TRIAL_STARTED = 'trial.started';
+
+/**
+ * Makes `version` the current one with one atomic rename of the link; the old one stays on disk,
+ * and the new one is on trial until it confirms a healthy start.
+ */
 export function switchTo(layout: InstallLayout, version: string): void {
   const folder = join(layout.versions, version);
   if (!existsSync(join(folder, 'app', 'package.json')))
     throw updateError('NOT_STAGED', `version ${version} is not unpacked`);
+  const previous = currentVersionFolder(layout);
+  rmSync(join(layout.root, TRIAL_STARTED), { force: true });
+  if (previous && dirname(previous) === realpathOrSelf(layout.versions))
+    writeFileSync(join(layout.root, TRIAL), `${version} ${basename(previous)}\n`);
   const next = join(layout.root, `.current-${process.pid}`);
   rmSync(next, { force: true });
   symlinkSync(join('versions', version), next);
@@ -160,6 +192,19 @@ export function switchTo(layout: InstallLayout, version: string): void {
   } catch (err) {
     rmSync(next, { force: true });
     throw err;
+  }
+}
+
+/** The running version came up: it is no longer on trial. Answers whether it was. */
+export function confirmHealthyStart(layout: InstallLayout, version: string): boolean {
+  try {
+    const [onTrial] = readFileSync(join(layout.root, TRIAL), 'utf8').trim().split(' ');
+    if (onTrial !== version) return false;
+    rmSync(join(layout.root, TRIAL), { force: true });
+    rmSync(join(layout.root, TRIAL_STARTED), { force: true });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -182,11 +227,26 @@ export function pruneVersions(layout: InstallLayout, keep: readonly string[]): v
  * Starts the installation's current launcher once this process has ended (the launcher waits
  * for the process named by `QUOR_WAIT_PID`, so the new instance gets the single-instance lock).
  */
-export function relaunchInstalled(layout: InstallLayout, args: readonly string[]): void {
+export function relaunchInstalled(
+  layout: InstallLayout,
+  args: readonly string[],
+  logFile?: string,
+): void {
+  // The new instance's output goes to the log, where a start that fails can be read.
+  let out: number | 'ignore' = 'ignore';
+  try {
+    if (logFile) {
+      mkdirSync(dirname(logFile), { recursive: true });
+      out = openSync(logFile, 'a');
+    }
+  } catch {
+    out = 'ignore';
+  }
   const child = spawn(layout.launcher, [...args], {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', out, out],
     env: { ...process.env, QUOR_WAIT_PID: String(process.pid) },
   });
   child.unref();
+  if (typeof out === 'number') closeSync(out);
 }

@@ -11,6 +11,14 @@ export interface ParsedVersion {
 
 const VERSION = /^[vV]?(\d+)\.(\d+)\.(\d+)([-+].*)?$/s;
 
+// What a released version may hold: it names folders and files, so no separator and no "..".
+const RELEASE_VERSION = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]*)?$/;
+
+/** Whether a version text is fit to name a release: "1.2.3" with an optional tail, no path parts. */
+export function isReleaseVersion(text: unknown): boolean {
+  return typeof text === 'string' && RELEASE_VERSION.test(text) && !text.includes('..');
+}
+
 /** The parts of "1.2.3", "v1.2.3-beta+7" and the like; null for anything else. */
 export function parseVersion(text: unknown): ParsedVersion | null {
   if (typeof text !== 'string') return null;

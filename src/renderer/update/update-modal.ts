@@ -86,6 +86,13 @@ export function renderUpdateModal(update?: unknown): void {
       break;
     case 'available':
       body = t('update.availableBody', { version });
+      if (s.installBy === 'package' || s.installBy === 'copy') {
+        // This copy cannot take the update itself: the dialog says how to get it.
+        body += ` ${t(s.installBy === 'package' ? 'update.viaPackageManager' : 'update.viaNewCopy')}`;
+        okAction = button('update-ok', t('common.ok'), 'later');
+        cancelAction = button('update-cancel', null, 'later');
+        break;
+      }
       okAction = button('update-ok', t('update.download'), 'download');
       cancelAction = button('update-cancel', later, 'later');
       break;
@@ -118,6 +125,12 @@ export function renderUpdateModal(update?: unknown): void {
       body = t('update.uptodateBody', { version: s.currentVersion || version });
       okAction = button('update-ok', t('common.ok'), 'later');
       // Hidden, yet × and Esc still press it.
+      cancelAction = button('update-cancel', null, 'later');
+      break;
+    case 'unconfigured':
+      title = t('update.notConfiguredTitle');
+      body = t('update.notConfiguredBody');
+      okAction = button('update-ok', t('common.ok'), 'later');
       cancelAction = button('update-cancel', null, 'later');
       break;
     case 'error':

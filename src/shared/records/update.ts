@@ -2,7 +2,17 @@
 
 /** The phases of the update dialog. */
 export type UpdatePhase =
-  'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'uptodate' | 'error';
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'uptodate'
+  | 'unconfigured'
+  | 'error';
+
+/** How a copy of the application takes a new version: by itself, the package manager, or a new copy. */
+export type InstallKind = 'self' | 'package' | 'copy';
 
 /** The record the page draws. */
 export interface UpdateState {
@@ -16,4 +26,6 @@ export interface UpdateState {
   bytesPerSecond: number;
   error: string;
   background: boolean;
+  /** How this copy gets the offered version. */
+  installBy: InstallKind;
 }

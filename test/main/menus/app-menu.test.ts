@@ -272,7 +272,7 @@ describe('menu state record', () => {
     assert.deepEqual([s.built.savedLogins, s.built.partitionReset], [true, false]);
   });
 
-  test('Check for updates is built only where a check can run', (t) => {
+  test('Check for updates is built in installed builds, with or without their update settings', (t) => {
     t.after(resetIpc);
     t.after(resetUpdateController);
     setup({ keepDefault: ['features'] });
@@ -282,7 +282,16 @@ describe('menu state record', () => {
     setUpdateHooks({ installed: () => false, config: () => keys });
     assert.equal(readMenuState().built.updates, false, 'development build');
     setUpdateHooks({ installed: () => true, config: () => ({ ...keys, updateKey: '' }) });
-    assert.equal(readMenuState().built.updates, false, 'no feed key');
+    // Its check answers that updates are not configured.
+    assert.equal(readMenuState().built.updates, true, 'no feed key');
+    const before = process.env.CORVA_TILL_SKIP_UPDATE;
+    t.after(() => {
+      if (before === undefined) delete process.env.CORVA_TILL_SKIP_UPDATE;
+      else process.env.CORVA_TILL_SKIP_UPDATE = before;
+    });
+    process.env.CORVA_TILL_SKIP_UPDATE = '1';
+    assert.equal(readMenuState().built.updates, false, 'skip switch');
+    delete process.env.CORVA_TILL_SKIP_UPDATE;
     setUpdateHooks({ installed: () => true, config: () => keys });
     assert.equal(readMenuState().built.updates, true, 'installed with its keys');
   });

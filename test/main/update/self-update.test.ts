@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -25,9 +26,15 @@ import {
   type UpdaterClient,
 } from '../../../src/main/update/update-client';
 import { documentName } from '../../../src/main/update/update-document';
-import { applyFeedUrl, withFeedFallback } from '../../../src/main/update/update-feeds';
 import {
+  applyFeedUrl,
+  packageManaged,
+  withFeedFallback,
+} from '../../../src/main/update/update-feeds';
+import {
+  confirmHealthyStart,
   findInstallLayout,
+  installKind,
   layoutAt,
   type InstallLayout,
 } from '../../../src/main/update/update-installer';
@@ -47,6 +54,7 @@ const archiveName = (version: string) =>
   `${NAME}-${version}-${process.platform}-${process.arch}.tar.gz`;
 let publicKey: string;
 let releaseKey: string;
+let packageWarnings: string;
 
 function keyPair(dir: string, name: string): { privateFile: string; publicText: string } {
   const { privateKey, publicKey: pub } = generateKeyPairSync('ed25519');
@@ -79,9 +87,14 @@ function release(archive: string, key: string, out: string, url?: string): void 
 }
 
 /** The packaged archive, repacked as another version. */
-async function derivedArchive(version: string, folder: string): Promise<string> {
+async function derivedArchive(
+  version: string,
+  folder: string,
+  change?: (unpacked: string) => void,
+): Promise<string> {
   const unpacked = mkdtempSync(join(work, 'derive-'));
   await unpackTarGz(oldArchive, unpacked);
+  change?.(unpacked);
   const manifestFile = join(unpacked, 'app', 'package.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
   writeFileSync(manifestFile, JSON.stringify({ ...manifest, version }, null, 2));
@@ -169,7 +182,7 @@ describe('self-update of an installed build', () => {
     work = mkdtempSync(join(tmpdir(), 'quor-self-update-'));
     const out = join(work, 'package');
     // The one real package build of the run.
-    execFileSync(
+    const run = spawnSync(
       process.execPath,
       [
         '--import',
@@ -181,8 +194,10 @@ describe('self-update of an installed build', () => {
         out,
         '--fast',
       ],
-      { cwd: ROOT, stdio: 'pipe' },
+      { cwd: ROOT, encoding: 'utf8' },
     );
+    assert.equal(run.status, 0, run.stderr);
+    packageWarnings = run.stderr;
     oldArchive = join(out, `${NAME}-0.1.0-${process.platform}-${process.arch}.tar.gz`);
     const pair = keyPair(work, 'release');
     publicKey = pair.publicText;
@@ -190,6 +205,10 @@ describe('self-update of an installed build', () => {
     archives = join(work, 'archives');
     await derivedArchive('0.2.0', archives);
     await derivedArchive('0.0.9', archives);
+    // Correctly signed, yet its main script throws at once.
+    await derivedArchive('0.3.0', archives, (dir) =>
+      writeFileSync(join(dir, 'app', 'dist', 'main.js'), "throw new Error('broken release');\n"),
+    );
     const bytes = readFileSync(join(archives, archiveName('0.2.0')));
     const middle = bytes.length >> 1;
     bytes[middle] = (bytes[middle] ?? 0) ^ 0xff;
@@ -233,6 +252,154 @@ describe('self-update of an installed build', () => {
       './opt/kestrune-quor/versions/0.1.0/node',
     ])
       assert.ok(files.includes(entry), entry);
+  });
+
+  it('warns loudly when packaging a build without its update keys', () => {
+    assert.match(
+      packageWarnings,
+      /CANNOT UPDATE THEMSELVES: quorConfig\.updateKey and quorConfig\.updatePublicKey are empty/,
+    );
+  });
+
+  it('marks the .deb so that it never updates itself, and tells a plain extract from an installation', async (t) => {
+    const extract = tempDir(t);
+    execFileSync('tar', ['-xzf', oldArchive, '-C', extract]);
+    const plain = join(extract, `${NAME}-0.1.0`, 'app');
+    assert.equal(installKind(plain, NAME, false), 'copy');
+    const layout = await install(t);
+    assert.equal(installKind(join(layout.current, 'app'), NAME, false), 'self');
+    if (!onPath('dpkg-deb')) {
+      t.skip('dpkg-deb is not installed');
+      return;
+    }
+    const debRoot = tempDir(t);
+    const arch =
+      spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout?.trim() || 'amd64';
+    execFileSync('dpkg-deb', ['-x', join(work, 'package', `${NAME}_0.1.0_${arch}.deb`), debRoot]);
+    const app = join(debRoot, 'opt', NAME, 'current', 'app');
+    const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+    assert.equal(manifest.quorConfig.packageManaged, 'deb');
+    // Even where it could write (as root, or here), the marked copy takes no update.
+    assert.equal(installKind(app, NAME, packageManaged(manifest.quorConfig)), 'package');
+    const feed = await startFeed(t, feedFor('deb', '0.2.0', releaseKey));
+    const debLayout = findInstallLayout(app, NAME);
+    assert.ok(debLayout);
+    const client = createUpdateClient({
+      currentVersion: '0.1.0',
+      publicKey,
+      stagingDir: tempDir(t, 'quor-staging-'),
+      layout: () => debLayout,
+      launcherName: NAME,
+      packageManaged: true,
+      quit: () => assert.fail('quit'),
+    });
+    client.on('error', () => {});
+    applyFeedUrl(client, `${feed.origin}/feed/`, KEY);
+    await client.checkForUpdates();
+    await assert.rejects(client.downloadUpdate(), /package manager/);
+    client.appWillQuit();
+    assert.equal(readlinkSync(join(debRoot, 'opt', NAME, 'current')), join('versions', '0.1.0'));
+    assert.equal(existsSync(join(debRoot, 'opt', NAME, 'versions', '0.2.0')), false);
+  });
+
+  it('installs from the .tar.gz for the user alone, updates itself there, and uninstalls', async (t) => {
+    const home = tempDir(t, 'quor-home-');
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home };
+    const extract = tempDir(t);
+    execFileSync('tar', ['-xzf', oldArchive, '-C', extract]);
+    const said = execFileSync(join(extract, `${NAME}-0.1.0`, 'bin', NAME), ['--install'], {
+      env,
+      encoding: 'utf8',
+    });
+    assert.match(said, /0\.1\.0 is installed in .* and updates itself/);
+    const root = join(home, '.local', 'share', NAME);
+    const command = join(home, '.local', 'bin', NAME);
+    const desktop = join(home, '.local', 'share', 'applications', `${NAME}.desktop`);
+    assert.equal(readlinkSync(join(root, 'current')), join('versions', '0.1.0'));
+    assert.match(
+      readFileSync(desktop, 'utf8'),
+      new RegExp(`^Exec=${root}/current/bin/${NAME}$`, 'm'),
+    );
+    assert.ok(
+      existsSync(
+        join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', `${NAME}.png`),
+      ),
+    );
+    const version = () => execFileSync(command, ['--version'], { env, encoding: 'utf8' }).trim();
+    assert.equal(version(), '0.1.0');
+    // The extract may go: the installation is a copy of its own.
+    rmSync(extract, { recursive: true, force: true });
+    const app = join(root, 'current', 'app');
+    assert.equal(installKind(app, NAME, false), 'self');
+
+    const feed = await startFeed(t, feedFor('installed', '0.2.0', releaseKey));
+    const relaunched: InstallLayout[] = [];
+    const client = createUpdateClient({
+      currentVersion: '0.1.0',
+      publicKey,
+      stagingDir: join(home, '.config', NAME, 'update-staging'),
+      layout: () => findInstallLayout(app, NAME),
+      launcherName: NAME,
+      quit: () => {},
+      relaunch: (l) => void relaunched.push(l),
+    });
+    applyFeedUrl(client, `${feed.origin}/feed/`, KEY);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    assert.equal(version(), '0.2.0');
+    assert.equal(relaunched.length, 1);
+    // The version it came from stays beside the new one.
+    assert.deepEqual(readdirSync(join(root, 'versions')).sort(), ['0.1.0', '0.2.0']);
+
+    mkdirSync(join(home, '.config', NAME), { recursive: true });
+    writeFileSync(join(home, '.config', NAME, 'stores.json'), '{}');
+    const gone = execFileSync(command, ['--uninstall'], { env, encoding: 'utf8' });
+    assert.match(gone, /removed/);
+    for (const path of [root, command, desktop]) assert.equal(existsSync(path), false, path);
+    assert.ok(existsSync(join(home, '.config', NAME, 'stores.json')), 'the data stays');
+  });
+
+  it('falls back to the previous version when a new one never confirmed a healthy start', async (t) => {
+    const home = tempDir(t, 'quor-home-');
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home };
+    const layout = await install(t);
+    const feed = await startFeed(t, feedFor('broken', '0.3.0', releaseKey));
+    const client = clientFor(t, layout, feed);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    assert.equal(readlinkSync(layout.current), join('versions', '0.3.0'));
+    assert.equal(readFileSync(join(layout.root, 'trial'), 'utf8'), '0.3.0 0.1.0\n');
+    // Its first start fails without confirming.
+    const first = spawnSync(layout.launcher, [], { env, encoding: 'utf8' });
+    assert.notEqual(first.status, 0);
+    assert.match(first.stderr, /broken release/);
+    // The next start says so and runs the previous version.
+    const next = spawnSync(layout.launcher, ['--version'], { env, encoding: 'utf8' });
+    assert.match(
+      next.stderr,
+      /version 0\.3\.0 did not confirm a healthy start; starting 0\.1\.0 again/,
+    );
+    assert.equal(next.stdout.trim(), '0.1.0');
+    assert.equal(readlinkSync(layout.current), join('versions', '0.1.0'));
+    assert.equal(existsSync(join(layout.root, 'trial')), false);
+    const logged = readFileSync(join(home, '.config', NAME, 'logs', 'update.log'), 'utf8');
+    assert.match(logged, /\[launcher\] version 0\.3\.0 did not confirm a healthy start/);
+  });
+
+  it('keeps a new version that confirmed its healthy start', async (t) => {
+    const layout = await install(t);
+    const feed = await startFeed(t, feedFor('healthy', '0.2.0', releaseKey));
+    const client = clientFor(t, layout, feed);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    assert.equal(confirmHealthyStart(layout, '0.1.0'), false, 'only the version on trial confirms');
+    assert.equal(confirmHealthyStart(layout, '0.2.0'), true);
+    writeFileSync(join(layout.root, 'trial.started'), '999999999');
+    assert.equal(launcherVersion(layout), '0.2.0');
+    assert.equal(readlinkSync(layout.current), join('versions', '0.2.0'));
   });
 
   it('downloads, verifies and installs a newer version, sending the key on every request', async (t) => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -60,6 +61,39 @@ describe('tar archives', () => {
     );
     assert.equal(statSync(join(out, 'run')).mode & 0o111, 0o111);
     assert.equal(statSync(join(out, 'big')).size, 3 * 1024 * 1024 + 7);
+  });
+
+  it('reads long non-ASCII names from its own archives and from GNU tar’s, as GNU tar does', async (t) => {
+    const dir = tempDir(t);
+    const src = join(dir, 'src');
+    // Three bytes a character: the pax record's byte length is far from its character count.
+    const names = ['商店'.repeat(30) + '.txt', 'ä'.repeat(120), `${'店'.repeat(40)}-x`];
+    mkdirSync(src);
+    for (const name of names) writeFileSync(join(src, name), name);
+    const ours = join(dir, 'ours.tar.gz');
+    await packTarGz(src, ours, 'top-1.0.0');
+    const gnu = join(dir, 'gnu.tar.gz');
+    execFileSync('tar', [
+      '--format=pax',
+      '-czf',
+      gnu,
+      '-C',
+      dir,
+      '--transform',
+      's,^src,top-1.0.0,',
+      'src',
+    ]);
+    for (const archive of [ours, gnu]) {
+      const out = join(dir, `out-${readdirSync(dir).length}`);
+      await unpackTarGz(archive, out);
+      assert.deepEqual(readdirSync(out).sort(), [...names].sort(), archive);
+      for (const name of names) assert.equal(readFileSync(join(out, name), 'utf8'), name);
+      const listed = execFileSync('tar', ['-tzf', archive], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l && !l.endsWith('/'))
+        .map((l) => l.slice('top-1.0.0/'.length));
+      assert.deepEqual(listed.sort(), [...names].sort(), `GNU tar reads ${archive} alike`);
+    }
   });
 
   it('refuses entries that would leave the target, links and special files', async (t) => {

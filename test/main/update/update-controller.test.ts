@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, type TestContext } from 'node:test';
 import { setDataDir } from '../../../src/main/core/data-folder';
@@ -110,6 +110,8 @@ let dir: string;
 let dialogCalls: boolean[];
 let boxes: { detail?: string; buttons: string[] }[];
 let boxAnswer: number;
+// When set, message boxes stay open until the test answers them through it.
+let boxGate: Promise<number> | null;
 let notices: { title: string; body: string; click?: () => void }[];
 
 function pushes(): UpdateState[] {
@@ -130,6 +132,7 @@ function setUp(t: TestContext, client: UpdaterClient, installed = true): void {
     createClient: () => client,
     installedVersion: () => '0.1.20',
     installed: () => installed,
+    installKind: () => 'self',
     config: () => ({
       updateKey: 'f'.repeat(64),
       updatePublicKey: 'key',
@@ -151,6 +154,7 @@ describe('update controller', () => {
     dialogCalls = [];
     boxes = [];
     boxAnswer = 1;
+    boxGate = null;
     notices = [];
     const fake = installFakePlatform({
       dialogs: {
@@ -158,7 +162,7 @@ describe('update controller', () => {
         open: async () => null,
         messageBox: async (_w, options) => {
           boxes.push(options);
-          return boxAnswer;
+          return boxGate ?? boxAnswer;
         },
       },
       notifications: {
@@ -170,12 +174,13 @@ describe('update controller', () => {
   });
   afterEach(() => resetUpdateController());
 
-  it('can check only in an installed build with both keys and the switch off', (t) => {
+  it('offers a check only in an installed build with the switch off, with its settings or not', (t) => {
     const cases: [string, boolean, Record<string, string>, string | undefined, boolean][] = [
       ['installed, both keys', true, { updateKey: 'k', updatePublicKey: 'p' }, undefined, true],
       ['development build', false, { updateKey: 'k', updatePublicKey: 'p' }, undefined, false],
-      ['no feed key', true, { updateKey: '', updatePublicKey: 'p' }, undefined, false],
-      ['no signing key', true, { updateKey: 'k', updatePublicKey: ' ' }, undefined, false],
+      // It answers that updates are not configured.
+      ['no feed key', true, { updateKey: '', updatePublicKey: 'p' }, undefined, true],
+      ['no signing key', true, { updateKey: 'k', updatePublicKey: ' ' }, undefined, true],
       ['skip switch', true, { updateKey: 'k', updatePublicKey: 'p' }, '1', false],
     ];
     const before = process.env.CORVA_TILL_SKIP_UPDATE;
@@ -424,5 +429,140 @@ describe('update controller', () => {
     await showNativePrompt(win);
     await settle(t, 1);
     assert.ok(client.calls.includes('quitAndInstall false true'));
+  });
+  it('answers a build without its update settings that updates are not configured', async (t) => {
+    for (const config of [{ updatePublicKey: 'p' }, { updateKey: 'k' }, {}]) {
+      const client = scriptedClient({});
+      setUp(t, client);
+      setUpdateHooks({ config: () => config });
+      await checkNow();
+      assert.deepEqual(client.calls, [], JSON.stringify(config));
+      assert.equal(currentState().phase, 'unconfigured');
+      assert.equal(currentState().visible, true);
+      assert.equal(currentState().error, '');
+      await act('later');
+      assert.equal(currentState().visible, false);
+      assert.throws(() => readFileSync(join(dir, 'update-prefs.json')));
+      resetUpdateController();
+      t.mock.timers.reset();
+    }
+  });
+
+  it('offers a copy that cannot update itself no download, and says how to get the version', async (t) => {
+    for (const kind of ['package', 'copy'] as const) {
+      const client = scriptedClient({ check: offers('0.2.0') });
+      setUp(t, client);
+      setUpdateHooks({ installKind: () => kind });
+      await settle(t, STARTUP_DELAY_MS);
+      assert.equal(currentState().phase, 'available', kind);
+      assert.equal(currentState().installBy, kind);
+      assert.equal(currentState().visible, true);
+      await act('download');
+      assert.deepEqual(client.calls, [`check ${PRIMARY}`], kind);
+      assert.equal(currentState().phase, 'available');
+      await showNativePrompt(win);
+      assert.deepEqual(boxes.at(-1)?.buttons, ['OK']);
+      assert.match(
+        boxes.at(-1)?.detail ?? '',
+        kind === 'package' ? /package manager/ : /--install/,
+      );
+      // Put off like any offer: the next start does not ask again for it.
+      assert.equal(currentState().visible, false);
+      assert.match(readFileSync(join(dir, 'update-prefs.json'), 'utf8'), /"0\.2\.0"/);
+      installOnQuit();
+      assert.ok(!client.calls.includes('quitAndInstall false true'));
+      rmSync(join(dir, 'update-prefs.json'));
+      resetUpdateController();
+      t.mock.timers.reset();
+    }
+  });
+
+  it('keeps the quiet start-up check silent: up to date and its failures show nothing', async (t) => {
+    const quiet = scriptedClient({ check: offers('0.1.20') });
+    setUp(t, quiet);
+    await settle(t, STARTUP_DELAY_MS);
+    assert.deepEqual(quiet.calls, [`check ${PRIMARY}`]);
+    assert.equal(currentState().phase, 'uptodate');
+    assert.equal(currentState().visible, false);
+    assert.ok(pushes().every((p) => !p.visible));
+    assert.deepEqual(dialogCalls, []);
+    resetUpdateController();
+    t.mock.timers.reset();
+
+    const failing = scriptedClient({
+      check: async () => {
+        throw failure({ statusCode: 401, message: 'HTTP 401 for the update feed' });
+      },
+    });
+    setUp(t, failing);
+    await settle(t, STARTUP_DELAY_MS);
+    assert.deepEqual(failing.calls, [`check ${PRIMARY}`]);
+    assert.equal(currentState().phase, 'idle');
+    assert.equal(currentState().error, '');
+    assert.ok(pushes().every((p) => !p.visible));
+    assert.deepEqual(dialogCalls, []);
+  });
+
+  it('counts late events of a manual check as manual for 30 s after it ended', async (t) => {
+    writeFileSync(join(dir, 'update-prefs.json'), JSON.stringify({ skippedVersion: '0.2.0' }));
+    let late: Emit | null = null;
+    const client = scriptedClient({
+      check: async (_feed, emit) => {
+        late = emit;
+        return info('0.1.20');
+      },
+    });
+    setUp(t, client);
+    await checkNow();
+    await act('later');
+    await settle(t, 29_999);
+    (late as unknown as Emit)('update-available', info('0.2.0'));
+    assert.equal(currentState().visible, true, 'still manual at 29,999 ms');
+    await act('close');
+    writeFileSync(join(dir, 'update-prefs.json'), JSON.stringify({ skippedVersion: '0.2.0' }));
+    await settle(t, 1);
+    (late as unknown as Emit)('update-available', info('0.2.0'));
+    assert.equal(currentState().visible, false, 'quiet again at 30,000 ms');
+  });
+
+  it('drops outage errors of the client for 500 ms after a run, then shows them', async (t) => {
+    let late: Emit | null = null;
+    const client = scriptedClient({
+      check: async (_feed, emit) => {
+        late = emit;
+        emit('update-available', info('0.2.0'));
+        return info('0.2.0');
+      },
+    });
+    setUp(t, client);
+    await checkNow();
+    const outage = () => failure({ statusCode: 503, message: 'HTTP 503 for the update feed' });
+    await settle(t, 499);
+    (late as unknown as Emit)('error', outage());
+    assert.equal(currentState().phase, 'available', 'dropped at 499 ms');
+    await settle(t, 1);
+    (late as unknown as Emit)('error', outage());
+    assert.equal(currentState().phase, 'error', 'shown at 500 ms');
+    assert.equal(currentState().error, 'HTTP 503 for the update feed');
+  });
+
+  it('opens one native prompt at a time', async (t) => {
+    setUp(t, scriptedClient({ check: offers('0.2.0') }));
+    await checkNow();
+    let answer: (n: number) => void = () => {};
+    boxGate = new Promise<number>((resolve) => (answer = resolve));
+    const first = showNativePrompt(win);
+    await settle(t);
+    await showNativePrompt(win);
+    await showNativePrompt(win);
+    assert.equal(boxes.length, 1);
+    answer(1);
+    await first;
+    assert.equal(currentState().visible, false);
+    const again = showNativePrompt(win);
+    await settle(t);
+    assert.equal(boxes.length, 2, 'the next prompt opens once the first has ended');
+    answer(1);
+    await again;
   });
 });

@@ -6,6 +6,7 @@ import {
   enabled,
   fallbackFeedUrl,
   isFeedFailure,
+  missingUpdateSettings,
   normalizeUrl,
   primaryFeedUrl,
   UPDATE_HEADER,
@@ -48,6 +49,37 @@ describe('update feeds', () => {
     assert.match(builtIn.primary, /\/manager\/$/);
     assert.equal(updateKey({ updateKey: ' abc ' }), 'abc');
     assert.equal(updateKey({ updateKey: 7 }), '');
+  });
+
+  it('names each edition’s own feed from one configured address with the edition placeholder', () => {
+    const config = {
+      updateUrl: 'https://u.example/{edition}',
+      updateFallbackUrl: ' https://f.example/v2/{edition}/ ',
+    };
+    const rows: ['admin' | 'manager', string, string][] = [
+      ['admin', 'https://u.example/admin/', 'https://f.example/v2/admin/'],
+      ['manager', 'https://u.example/manager/', 'https://f.example/v2/manager/'],
+    ];
+    for (const [edition, primary, fallback] of rows) {
+      assert.equal(primaryFeedUrl(config, edition), primary);
+      assert.equal(fallbackFeedUrl(config, edition), fallback);
+      assert.equal(primaryFeedUrl({}, edition), builtInFeedUrls(edition).primary);
+    }
+    // An installed build's manifest holds its own address already, used as it stands.
+    assert.equal(
+      primaryFeedUrl({ updateUrl: 'https://u.example/admin/' }, 'manager'),
+      'https://u.example/admin/',
+    );
+  });
+
+  it('names the update settings a build lacks', () => {
+    const rows: [Record<string, unknown>, string[]][] = [
+      [{ updateKey: 'k', updatePublicKey: 'p' }, []],
+      [{ updateKey: ' ', updatePublicKey: 'p' }, ['updateKey']],
+      [{ updateKey: 'k' }, ['updatePublicKey']],
+      [{}, ['updateKey', 'updatePublicKey']],
+    ];
+    for (const [config, want] of rows) assert.deepEqual(missingUpdateSettings(config), want);
   });
 
   it('is on only in installed builds without the skip switch', () => {

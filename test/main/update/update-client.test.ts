@@ -1,0 +1,247 @@
+// The update client against loopback feeds, without a package: how much of a document it reads,
+// where its key header goes, and what runs at once.
+import assert from 'node:assert/strict';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { packTarGz } from '../../../src/main/update/tar-archive';
+import { createUpdateClient, type UpdaterClient } from '../../../src/main/update/update-client';
+import { documentName, signDocument } from '../../../src/main/update/update-document';
+import { applyFeedUrl } from '../../../src/main/update/update-feeds';
+import {
+  findInstallLayout,
+  layoutAt,
+  type InstallLayout,
+} from '../../../src/main/update/update-installer';
+import { tempDir } from '../../support/temp-dir';
+import { startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server';
+
+const KEY = 'c'.repeat(64);
+const DOC = documentName();
+const LIMIT = 1 << 20;
+const NAME = 'kestrune-quor';
+const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+const PUBLIC = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+const PRIVATE = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+
+/** A minimal application folder of a version: what an update must hold, nothing that runs. */
+function appFolder(folder: string, version: string): void {
+  mkdirSync(join(folder, 'app', 'dist'), { recursive: true });
+  mkdirSync(join(folder, 'bin'), { recursive: true });
+  writeFileSync(join(folder, 'node'), '');
+  writeFileSync(join(folder, 'bin', NAME), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(folder, 'app', 'dist', 'main.js'), '');
+  writeFileSync(join(folder, 'app', 'package.json'), JSON.stringify({ version }));
+}
+
+/** An installation of 0.1.0 in a temporary folder. */
+function installation(t: TestContext): InstallLayout {
+  const layout = layoutAt(tempDir(t, 'quor-install-'), NAME);
+  appFolder(join(layout.versions, '0.1.0'), '0.1.0');
+  symlinkSync(join('versions', '0.1.0'), layout.current);
+  return layout;
+}
+
+/** A feed folder with a signed document for `version` and its archive; `url` names the archive. */
+async function release(
+  t: TestContext,
+  version: string,
+  url = 'update.tar.gz',
+  shown = version,
+): Promise<string> {
+  const feed = tempDir(t, 'quor-feed-');
+  const app = tempDir(t, 'quor-app-');
+  appFolder(app, version);
+  const archive = join(feed, 'update.tar.gz');
+  await packTarGz(app, archive, `${NAME}-${version}`, 1);
+  const bytes = Buffer.from(
+    JSON.stringify({
+      version: shown,
+      files: [
+        {
+          url,
+          size: statSync(archive).size,
+          sha512: createHash('sha512').update(readFileSync(archive)).digest('hex'),
+        },
+      ],
+    }),
+  );
+  writeFileSync(join(feed, DOC), bytes);
+  writeFileSync(join(feed, `${DOC}.sig`), signDocument(bytes, PRIVATE));
+  return feed;
+}
+
+function client(
+  t: TestContext,
+  feed: UpdateFeedServer,
+  layout: InstallLayout | null = null,
+): UpdaterClient {
+  const c = createUpdateClient({
+    currentVersion: '0.1.0',
+    publicKey: PUBLIC,
+    stagingDir: tempDir(t, 'quor-staging-'),
+    layout: () => (layout ? findInstallLayout(join(layout.current, 'app'), NAME) : null),
+    launcherName: 'kestrune-quor',
+    quit: () => {},
+  });
+  c.on('error', () => {});
+  applyFeedUrl(c, `${feed.origin}/feed/`, KEY);
+  return c;
+}
+
+/**
+ * Streams `total` bytes of "x" in 64 KiB chunks, as fast as the reader takes them, with or
+ * without a declared length; answers how many bytes went out before the reader went away.
+ */
+function stream(res: ServerResponse, total: number, declare: boolean): Promise<number> {
+  res.writeHead(200, declare ? { 'content-length': String(total) } : {});
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  let sent = 0;
+  return new Promise((resolve) => {
+    const pump = () => {
+      while (sent < total && !res.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+        sent += part.length;
+        if (!res.write(part)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (sent >= total) res.end();
+    };
+    res.on('close', () => resolve(sent));
+    pump();
+  });
+}
+
+describe('update client', () => {
+  it('gives up a document or signature as soon as it passes 1 MiB', async (t) => {
+    const rows: { name: string; path: string; total: number; declare: boolean }[] = [
+      { name: 'a 400 MB document, no length', path: DOC, total: 400 << 20, declare: false },
+      { name: 'a 400 MB document, declared', path: DOC, total: 400 << 20, declare: true },
+      { name: 'one byte over, no length', path: DOC, total: LIMIT + 1, declare: false },
+      { name: 'a 400 MB signature', path: `${DOC}.sig`, total: 400 << 20, declare: false },
+    ];
+    for (const row of rows) {
+      const feed = await startUpdateFeed(t);
+      let sent: Promise<number> = Promise.resolve(0);
+      feed.handle('/feed/', (req, res) => {
+        if (req.url === `/feed/${row.path}`) sent = stream(res, row.total, row.declare);
+        else stream(res, 10, false);
+      });
+      await assert.rejects(client(t, feed).checkForUpdates(), /too large/, row.name);
+      // What went out before the client hung up: the limit and what the sockets buffer.
+      const out = await sent;
+      assert.ok(out < 16 << 20 || row.total < 16 << 20, `${row.name}: ${out} bytes sent`);
+    }
+  });
+
+  it('reads a document of exactly 1 MiB (and then refuses it unsigned)', async (t) => {
+    const feed = await startUpdateFeed(t);
+    feed.handle('/feed/', (req, res) => {
+      if (req.url === `/feed/${DOC}`) void stream(res, LIMIT, false);
+      else res.writeHead(404).end();
+    });
+    await assert.rejects(client(t, feed).checkForUpdates(), /not signed/);
+  });
+
+  it('sends the key header to the feed’s own origin only, across redirects and archive addresses', async (t) => {
+    const own = await startUpdateFeed(t);
+    const other = await startUpdateFeed(t);
+    other.serve(
+      '/elsewhere/',
+      await release(t, '0.2.0', `${other.origin}/elsewhere/update.tar.gz`),
+    );
+    own.handle('/feed/', (req, res) => {
+      res.writeHead(302, { location: `${other.origin}/elsewhere/${req.url?.slice(6)}` }).end();
+    });
+    const layout = installation(t);
+    const c = client(t, own, layout);
+    assert.equal((await c.checkForUpdates()).version, '0.2.0');
+    await c.downloadUpdate();
+    assert.deepEqual(
+      own.requests.map((r) => [r.path, r.key]),
+      [
+        [`/feed/${DOC}`, KEY],
+        [`/feed/${DOC}.sig`, KEY],
+      ],
+    );
+    assert.deepEqual(
+      other.requests.map((r) => [r.path, r.key]),
+      [
+        [`/elsewhere/${DOC}`, undefined],
+        [`/elsewhere/${DOC}.sig`, undefined],
+        ['/elsewhere/update.tar.gz', undefined],
+      ],
+    );
+    assert.ok(existsSync(join(layout.versions, '0.2.0', 'app', 'package.json')));
+  });
+
+  it('runs two downloads asked at once as one, in a staging folder of its own', async (t) => {
+    const feed = await startUpdateFeed(t);
+    feed.serve('/feed/', await release(t, '0.2.0'));
+    const layout = installation(t);
+    const c = client(t, feed, layout);
+    const downloaded: string[] = [];
+    c.on('update-downloaded', (i) => void downloaded.push(i.version));
+    await c.checkForUpdates();
+    const first = c.downloadUpdate();
+    const second = c.downloadUpdate();
+    await Promise.all([first, second]);
+    assert.equal(feed.requests.filter((r) => r.path === '/feed/update.tar.gz').length, 1);
+    assert.deepEqual(downloaded, ['0.2.0']);
+    assert.deepEqual(readdirSync(layout.versions).sort(), ['0.1.0', '0.2.0']);
+    // A later download is a new one again.
+    await c.downloadUpdate();
+    assert.equal(feed.requests.filter((r) => r.path === '/feed/update.tar.gz').length, 2);
+    assert.equal(readlinkSync(layout.current), join('versions', '0.1.0'));
+  });
+
+  it('runs one check at a time, each on the feed it was asked on', async (t) => {
+    const slow = await startUpdateFeed(t);
+    const folder = await release(t, '0.2.0');
+    slow.handle('/feed/', (req, res) => {
+      const file = join(folder, (req.url ?? '').slice('/feed/'.length));
+      setTimeout(() => res.writeHead(200).end(readFileSync(file)), 150);
+    });
+    const quick = await startUpdateFeed(t);
+    quick.serve('/feed/', await release(t, '0.3.0'));
+    const c = client(t, slow);
+    const first = c.checkForUpdates();
+    applyFeedUrl(c, `${quick.origin}/feed/`, KEY);
+    const second = c.checkForUpdates();
+    assert.equal((await first).version, '0.2.0');
+    assert.equal((await second).version, '0.3.0');
+    assert.deepEqual(
+      slow.requests.map((r) => r.path),
+      [`/feed/${DOC}`, `/feed/${DOC}.sig`],
+    );
+    assert.deepEqual(
+      quick.requests.map((r) => r.path),
+      [`/feed/${DOC}`, `/feed/${DOC}.sig`],
+    );
+  });
+
+  it('refuses a signed version text that is not a plain release version before it names a path', async (t) => {
+    for (const version of ['0.2.0/../../escape', '0.2.0-a/b', '0.2.0-..', '../0.2.0', 'v0.2.0']) {
+      const feed = await startUpdateFeed(t);
+      feed.serve('/feed/', await release(t, '0.2.0', 'update.tar.gz', version));
+      const layout = installation(t);
+      const c = client(t, feed, layout);
+      await assert.rejects(c.checkForUpdates(), /no proper version/, version);
+      await assert.rejects(c.downloadUpdate(), /no update to download/, version);
+      assert.deepEqual(readdirSync(layout.versions), ['0.1.0'], version);
+    }
+  });
+});
