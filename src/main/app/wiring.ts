@@ -120,16 +120,26 @@ export function wireWorkspace(services: StartupServices): void {
 // a pass or tell it of a deletion does nothing.
 const NO_SYNC_ENGINE = 'no sync engine runs in this build';
 const SYNC_HOOKS = [
+  'catalogue.noteGroupDeleted',
+  'catalogue.noteStoreDeleted',
+  'catalogue.requestSync',
   'login.kickSync',
   'login.noteCredDeleted',
   'login.requestSync',
   'shell-requests.requestSync',
 ];
+const idleSync = Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE]));
 
 /** Hooks start-up leaves at their defaults on purpose, by edition, each with why. */
 export const IDLE_HOOKS: Readonly<Record<Edition, Readonly<Record<string, string>>>> = {
-  admin: Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE])),
-  manager: Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE])),
+  admin: {
+    ...idleSync,
+    'menu-state.driveStatus': 'the Drive backup host is not built into this application yet',
+  },
+  manager: {
+    ...idleSync,
+    'menu-state.driveStatus': "this edition's menus have no Drive backup items",
+  },
 };
 
 /** The hooks still at their defaults that start-up should have filled for an edition. */

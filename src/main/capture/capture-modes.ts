@@ -79,12 +79,16 @@ interface CaptureHooks {
   seedStores(): void;
 }
 
-const hooks = hookSet<CaptureHooks>({
-  exit: (status) => platform().app.exit(status),
-  seedStores: () => {
-    if (seedAllowed(isAdmin(), isInstalledBuild())) ensureSeedStores({ replacePlaceholders: true });
+const hooks = hookSet<CaptureHooks>(
+  {
+    exit: (status) => platform().app.exit(status),
+    seedStores: () => {
+      if (seedAllowed(isAdmin(), isInstalledBuild()))
+        ensureSeedStores({ replacePlaceholders: true });
+    },
   },
-});
+  { name: 'capture', working: ['seedStores'] },
+);
 
 let done = false;
 let running = false;

@@ -79,7 +79,10 @@ const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
   noteGroupDeleted: () => {},
 });
 
-const hooks = hookSet(DEFAULT_HOOKS);
+const hooks = hookSet(DEFAULT_HOOKS, {
+  name: 'catalogue',
+  working: ['setLogo', 'removeLogo', 'withLogos'],
+});
 
 /** Installs the given hooks over the current ones; the others keep working. */
 export function setCatalogHooks(partial: Partial<CatalogHooks>): void {

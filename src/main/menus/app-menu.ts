@@ -137,8 +137,14 @@ const DEFAULT_HOOKS: MenuHooks = Object.freeze({
   },
 });
 
-const provider = hookSet(DEFAULT_PROVIDER);
-const hooks = hookSet(DEFAULT_HOOKS);
+const provider = hookSet(DEFAULT_PROVIDER, {
+  name: 'menu-state',
+  working: ['build', 'storeName', 'groupNames', 'languageSetting', 'features', 'currentLangInfo'],
+});
+const hooks = hookSet(DEFAULT_HOOKS, {
+  name: 'menu',
+  working: ['sendToShell', 'quit', 'reloadShell'],
+});
 /** The menu of the last build, with the build it was made for; null before the first. */
 let appMenu: { entries: MenuEntry[]; build: MenuBuild } | null = null;
 /** The state record's JSON text at the last build. */

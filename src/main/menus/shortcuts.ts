@@ -269,7 +269,7 @@ const DEFAULT_HOOKS: ShortcutHooks = Object.freeze({
   focusActiveView: () => {},
 });
 
-const hooks = hookSet(DEFAULT_HOOKS);
+const hooks = hookSet(DEFAULT_HOOKS, { name: 'shortcuts' });
 let titlebarActive = false;
 
 interface Attached {

@@ -44,7 +44,7 @@ const DEFAULT_HOOKS: SettingsHooks = {
   currentLangInfo,
 };
 
-const hooks = hookSet(DEFAULT_HOOKS);
+const hooks = hookSet(DEFAULT_HOOKS, { name: 'settings', working: ['currentLangInfo'] });
 
 /** Installs the menu and language hooks; hooks left out fall back to the defaults. */
 export function setSettingsHooks(given: Partial<SettingsHooks> = {}): void {

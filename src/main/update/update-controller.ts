@@ -77,15 +77,21 @@ function defaultClient(): UpdaterClient {
   });
 }
 
-const hooks = hookSet<UpdateHooks>({
-  createClient: defaultClient,
-  installedVersion: () => readManifest().version ?? '',
-  installed: isInstalledBuild,
-  quit: () => {},
-  config: () => readManifest().quorConfig ?? {},
-  installKind: (): InstallKind =>
-    installKind(appRoot(), packageName(edition()), packageManaged(hooks.current.config())),
-});
+const hooks = hookSet<UpdateHooks>(
+  {
+    createClient: defaultClient,
+    installedVersion: () => readManifest().version ?? '',
+    installed: isInstalledBuild,
+    quit: () => {},
+    config: () => readManifest().quorConfig ?? {},
+    installKind: (): InstallKind =>
+      installKind(appRoot(), packageName(edition()), packageManaged(hooks.current.config())),
+  },
+  {
+    name: 'update',
+    working: ['createClient', 'installedVersion', 'installed', 'config', 'installKind'],
+  },
+);
 
 /** Installs the given hooks over the current ones. */
 export function setUpdateHooks(partial: Partial<UpdateHooks>): void {
