@@ -16,6 +16,9 @@ import { setShellContext } from './browser/shell-context';
 import { createShellWindow } from './windows/shell-window';
 import { createSystemBrowser } from './system/system-browser';
 import { createView } from './windows/views';
+import { watchLaunches } from './browser/browser-process';
+import { claimWindowsOf, startWindowClaim } from './x11/x11-window-claim';
+import { preparePopups } from './windows/popup-window';
 
 /** How the Chromium shell runs. */
 export interface ChromiumPlatformOptions {
@@ -61,6 +64,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     browserPath: options.browserPath,
     engineSwitches: [],
   });
+  // With a display, every window of our browsers is kept off the screen until it is placed.
+  watchLaunches(
+    options.headless ? undefined : { ready: startWindowClaim, started: claimWindowsOf },
+  );
   await initSecureStorage({
     dataDir: options.dataFolder,
     allowPlainFallback: options.allowPlainSecureStorage === true,
@@ -79,8 +86,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
   return {
     app,
-    createWindow: (windowOptions) =>
-      createShellWindow(windowOptions, { openExternal: browser.openExternal }),
+    createWindow: (windowOptions) => {
+      const window = createShellWindow(windowOptions, { openExternal: browser.openExternal });
+      // The first menu opens as fast as the next: its window is readied once the window shows.
+      if (!options.headless) {
+        window
+          .whenAttached()
+          .then(() => preparePopups())
+          .catch(() => undefined);
+      }
+      return window;
+    },
     createView,
     messages,
     partitions: createPartitions(),

@@ -133,6 +133,21 @@ export interface BrowserProcess {
   close(): Promise<BrowserExit>;
 }
 
+/** What must know of every browser with windows before it starts (the X window claim). */
+export interface LaunchWatcher {
+  /** Settles once the watcher is ready for the browser's first window. */
+  ready(): Promise<void>;
+  /** A browser with windows was started as process `pid`. */
+  started(pid: number, exited: Promise<BrowserExit>): void;
+}
+
+let launchWatcher: LaunchWatcher | undefined;
+
+/** Sets what is told of every browser with windows before and as it starts. */
+export function watchLaunches(watcher: LaunchWatcher | undefined): void {
+  launchWatcher = watcher;
+}
+
 /**
  * The browser to run: `setting` if given, else `QUOR_CHROMIUM`, else the first of the usual
  * names on PATH, else Debian's binary; fails when none of them is there.
@@ -247,6 +262,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   const executable = findBrowser(options.executable, options.env ?? process.env);
   const warn = options.warn ?? ((line: string) => console.warn('[chromium]', line));
   presetPreferences(options.userDataDir, options.extraArgs ?? []);
+  const watcher = options.headless ? undefined : launchWatcher;
+  await watcher?.ready();
   const child: ChildProcess = spawn(
     executable,
     browserArgs(options, undefined, options.env ?? process.env),
@@ -272,6 +289,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
     });
   });
 
+  if (watcher && child.pid !== undefined) watcher.started(child.pid, exited);
   // The browser never keeps our process alive by itself; waits that need it take a hold.
   child.unref();
   unrefStream(child.stderr);

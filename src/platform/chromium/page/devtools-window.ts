@@ -4,6 +4,8 @@ import type { Unsubscribe } from '../../port';
 import type { CdpConnection } from '../protocol/cdp-connection';
 import { evaluateIn } from '../protocol/cdp-page';
 import { report } from '../support/report';
+import { releaseToDesktop } from '../x11/x11-window-claim';
+import { pageWindow } from '../x11/x11-window-lookup';
 
 /** A page's developer tools: their window's target and our session on its page, once known. */
 export interface DevToolsState {
@@ -55,6 +57,21 @@ const DEVTOOLS_TITLE_HOLD = `(title) => {
   hold.set(title);
 }`;
 
+/** Hands the tools' window to the desktop, in the middle of the screen, when it was held back. */
+async function showOnDesktop(cdp: CdpConnection, sessionId: string): Promise<void> {
+  const found = await pageWindow(cdp, sessionId);
+  if (!found) return;
+  const { x, window } = found;
+  const { width, height } = await x.request<{ width: number; height: number }>(
+    'GetGeometry',
+    window,
+  );
+  releaseToDesktop(x, window, {
+    x: Math.max(0, Math.round((x.screen.width - width) / 2)),
+    y: Math.max(0, Math.round((x.screen.height - height) / 2)),
+  });
+}
+
 /** Marks the tools closed and ends the subscriptions on their page. */
 export function forgetDevTools(devtools: DevToolsState): void {
   devtools.open = false;
@@ -90,6 +107,10 @@ export async function openDevToolsWindow(
   devtools.targetId = targetId;
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   devtools.sessionId = sessionId;
+  // Kept off the screen as every new window of our browsers is: this one is for the desktop.
+  await showOnDesktop(cdp, sessionId).catch((err: unknown) =>
+    report('the developer tools window was not shown', err),
+  );
   if (devtools.closeWanted) {
     await cdp.send('Target.closeTarget', { targetId });
     return;

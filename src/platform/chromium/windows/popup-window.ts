@@ -23,6 +23,7 @@ import type { ViewHost } from './view-host';
 import type { XConnection } from '../x11/x11-client';
 import { pageWindow } from '../x11/x11-window-lookup';
 import { withdrawWindow } from '../x11/x11-withdraw';
+import { claimHolder } from '../x11/x11-window-claim';
 
 /** What kind of popup is on the screen. */
 export type PopupKind = 'menu' | 'message-box';
@@ -105,16 +106,8 @@ export function onPopupShown(listener: (popup: ShownPopup) => void): Unsubscribe
 export async function showPopup(request: PopupRequest): Promise<unknown> {
   const browser = await popupBrowser();
   const { cdp } = browser;
-  const turn = opening.then(() => openSurface(browser));
-  opening = turn.catch(() => undefined);
-  const targetId = await turn;
-  let sessionId: string;
-  try {
-    ({ sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true }));
-  } catch (err) {
-    await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    throw err;
-  }
+  const surface = await takeSurface(browser);
+  const { targetId, sessionId, windowId, onX } = surface;
 
   let settle!: (value: unknown) => void;
   const settled = new Promise<unknown>((resolve) => (settle = resolve));
@@ -130,20 +123,12 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
     if (params.sessionId === sessionId) dismiss();
   });
   let offFocus: (() => void) | undefined;
-  let surface: { x: XConnection; window: number } | undefined;
+  let reusable = false;
   const offClosed = request.window?.on('closed', dismiss);
   request.signal?.addEventListener('abort', dismiss);
   if (request.signal?.aborted) dismiss();
 
   try {
-    // On an X display the popup is a window the window manager leaves alone (no frame, above
-    // everything), shown and given the keyboard here once it is in place.
-    const onX = await pageWindow(cdp, sessionId).catch(() => null);
-    if (onX) {
-      await withdrawWindow(onX.x, onX.window);
-      onX.x.send('ChangeWindowAttributes', onX.window, { overrideRedirect: 1 });
-      surface = onX;
-    }
     const measure = (await evaluate(
       cdp,
       sessionId,
@@ -153,13 +138,24 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
         closeOnBlur: request.closeOnBlur,
       })})`,
     )) as Measure;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const frame = await windowFrame(cdp, sessionId, windowId, measure);
     const bounds = placeOnScreen(request, measure, frame);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    if (onX) {
-      onX.x.send('MapWindow', onX.window);
+    if (onX?.holder !== undefined && onX.holder !== null) {
+      // Sized while still off the screen, then out of the holder to its place on the root,
+      // where no manager touches it. (Off the screen the page counts as hidden and draws
+      // nothing, so there is no frame to wait for: it draws as soon as it is shown.)
+      const { width, height } = bounds;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      if (!done) {
+        onX.x.send('ReparentWindow', onX.window, onX.x.screen.root, bounds.left, bounds.top);
+        onX.x.send('MapWindow', onX.window);
+      }
+    } else {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      if (onX) onX.x.send('MapWindow', onX.window);
+    }
+    if (onX && !done) {
       onX.x.send('ConfigureWindow', onX.window, { stackMode: 0 });
       onX.x.send('SetInputFocusAt', onX.window, 2, 0);
       await onX.x.request('GetInputFocus');
@@ -174,7 +170,9 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
       const shown: ShownPopup = { kind: request.kind, cdp, targetId, sessionId, bounds };
       for (const listener of [...shownListeners]) listener(shown);
     }
-    return await settled;
+    const answer = await settled;
+    reusable = !cdp.isClosed();
+    return answer;
   } catch (err) {
     if (done) return await settled;
     throw err;
@@ -185,9 +183,100 @@ export async function showPopup(request: PopupRequest): Promise<unknown> {
     offFocus?.();
     offClosed?.();
     request.signal?.removeEventListener('abort', dismiss);
-    if (!cdp.isClosed()) await closeTarget(cdp, targetId, sessionId).catch(() => undefined);
-    if (surface) await giveFocusBack(surface, request.window);
+    await giveBack(surface, reusable);
+    if (onX) await giveFocusBack(onX, request.window);
   }
+}
+
+/** A popup's window and page: made for one popup, or kept off the screen between popups. */
+interface Surface {
+  readonly browser: BrowserProcess;
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly windowId: number;
+  /**
+   * Its window on the X display; with a holder (the window claim's) it waits there between
+   * popups, drawn and ready.
+   */
+  readonly onX: { x: XConnection; window: number; holder: number | null } | null;
+  /** Settles true once the kept page is blank again, false when it cannot be used. */
+  ready: Promise<boolean>;
+}
+
+// Popup windows kept for the next popups, off the screen with a fresh blank page.
+const idle: Surface[] = [];
+const KEEP_IDLE = 2;
+/** A window for one popup: a kept one when there is one, else a new one. */
+async function takeSurface(browser: BrowserProcess): Promise<Surface> {
+  for (let kept = idle.shift(); kept; kept = idle.shift()) {
+    if (kept.browser === browser && !browser.hasExited() && (await kept.ready)) return kept;
+    void dropSurface(kept);
+  }
+  const { cdp } = browser;
+  const turn = opening.then(() => openSurface(browser));
+  opening = turn.catch(() => undefined);
+  const targetId = await turn;
+  try {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    // On an X display the popup is a window the window manager leaves alone (no frame, above
+    // everything), shown and given the keyboard here once it is in place.
+    const found = await pageWindow(cdp, sessionId).catch(() => null);
+    let onX: Surface['onX'] = null;
+    if (found) {
+      const holder = claimHolder(found.x);
+      // A window in the claim's holder stays mapped there, where it draws unseen between
+      // popups (unmapped, its page counts as hidden and its timers and frames all but stop).
+      if (holder === null) await withdrawWindow(found.x, found.window);
+      found.x.send('ChangeWindowAttributes', found.window, { overrideRedirect: 1 });
+      onX = { ...found, holder };
+    }
+    return { browser, targetId, sessionId, windowId, onX, ready: Promise.resolve(true) };
+  } catch (err) {
+    await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * After a popup: a window that waits in the holder goes back there at once and is kept, with a
+ * blank page again, for the next popup; any other is closed.
+ */
+async function giveBack(surface: Surface, reusable: boolean): Promise<void> {
+  const { browser, onX, sessionId } = surface;
+  const { cdp } = browser;
+  if (cdp.isClosed()) return;
+  if (onX?.holder === null || !onX || !reusable || idle.length >= KEEP_IDLE) {
+    await dropSurface(surface);
+    return;
+  }
+  onX.x.send('ReparentWindow', onX.window, onX.holder, 0, 0);
+  // A new document drops everything the last popup's program left behind.
+  surface.ready = cdp
+    .send('Page.navigate', { url: 'about:blank' }, sessionId)
+    .then((answer) => !answer.errorText)
+    .catch(() => false);
+  idle.push(surface);
+}
+
+async function dropSurface(surface: Surface): Promise<void> {
+  const { cdp } = surface.browser;
+  if (!cdp.isClosed()) {
+    await closeTarget(cdp, surface.targetId, surface.sessionId).catch(() => undefined);
+  }
+}
+
+/** Readies a popup window off the screen, so that the first popup shows as fast as the next. */
+export async function preparePopups(): Promise<void> {
+  if (shellContext().headless || idle.length > 0) return;
+  const browser = browserFor(SHELL_BROWSER);
+  if (!browser) return;
+  const surface = await takeSurface(browser);
+  if (surface.onX?.holder === null || !surface.onX) {
+    await dropSurface(surface);
+    return;
+  }
+  idle.push(surface);
 }
 
 /**

@@ -60,6 +60,10 @@ export interface XScreen {
 /** The connection as the window host uses it. */
 export interface XConnection {
   readonly screen: XScreen;
+  /** The bits of a resource id that tell one client's resources apart; the rest name the client. */
+  readonly idMask: number;
+  /** The client bits of this connection's own resource ids. */
+  readonly idBase: number;
   /** A new resource id (window, graphics context). */
   newId(): number;
   /** An atom by name, interned on first use. */
@@ -70,6 +74,11 @@ export interface XConnection {
   send(name: string, ...args: unknown[]): void;
   /** Reads a property, or null when it is not set or the window is gone. */
   property(window: number, name: string, type?: number): Promise<XProperty | null>;
+  /**
+   * The process id of the local client that created a resource (X-Resource), or null when the
+   * server does not tell (no such extension, a remote client, the client gone).
+   */
+  clientPid(resource: number): Promise<number | null>;
   /** Every event of the connection. */
   onEvent(listener: (event: XEvent) => void): Unsubscribe;
   /** The connection ended (the server went away); listeners run once. */
@@ -102,6 +111,16 @@ const EXTRA_REQUESTS = {
 
 type RawRequest = (...args: unknown[]) => unknown;
 
+// X-Resource: which process a client is.
+const LOCAL_CLIENT_PID = 2;
+
+interface XResourceExtension {
+  QueryClientIds(
+    specs: { client: number; mask: number }[],
+    cb: (err: unknown, ids?: { client: number; mask: number; value: number[] }[]) => unknown,
+  ): void;
+}
+
 function isOrdinary(err: unknown): boolean {
   const code = (err as { error?: number } | null)?.error;
   return typeof code === 'number' && ORDINARY_ERRORS.has(code);
@@ -118,7 +137,7 @@ export function connectX11(display?: string): Promise<XConnection> {
         reject(err ?? new Error('no X display'));
         return;
       }
-      resolve(wrap(info.client, info.screen[0]!));
+      resolve(wrap(info.client, info.screen[0]!, info));
     });
     raw.on('error', (err: unknown) => {
       if (!settled) {
@@ -138,6 +157,7 @@ function wrap(
     root_depth: number;
     root_visual: number;
   },
+  ids: { resource_base: number; resource_mask: number },
 ): XConnection {
   const extra: Record<string, RawRequest> = {};
   client.importRequestsFromTemplates(extra, EXTRA_REQUESTS);
@@ -145,6 +165,7 @@ function wrap(
   const eventListeners = new Set<(event: XEvent) => void>();
   const closedListeners = new Set<() => void>();
   let closed = false;
+  let resources: Promise<XResourceExtension | null> | undefined;
 
   function requestFn(name: string): RawRequest {
     const fn = (extra[name] ?? client[name]) as RawRequest | undefined;
@@ -188,6 +209,8 @@ function wrap(
       depth: s.root_depth,
       visual: s.root_visual,
     },
+    idMask: ids.resource_mask >>> 0,
+    idBase: ids.resource_base >>> 0,
     newId: () => client.AllocID(),
 
     atom(name) {
@@ -241,6 +264,25 @@ function wrap(
         if (isOrdinary(err) || closed) return null;
         throw err;
       }
+    },
+
+    async clientPid(resource) {
+      resources ??= new Promise((resolve) => {
+        const require = client.require as (
+          name: string,
+          cb: (err: unknown, ext?: XResourceExtension) => void,
+        ) => void;
+        require.call(client, 'res', (err, ext) => resolve(err || !ext ? null : ext));
+      });
+      const ext = await resources;
+      if (!ext || closed) return null;
+      return new Promise((resolve) => {
+        ext.QueryClientIds([{ client: resource, mask: LOCAL_CLIENT_PID }], (err, ids) => {
+          const pid = err ? undefined : ids?.find((id) => id.mask === LOCAL_CLIENT_PID)?.value[0];
+          resolve(pid ?? null);
+          return true;
+        });
+      });
     },
 
     onEvent(listener) {

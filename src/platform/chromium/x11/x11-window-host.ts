@@ -25,6 +25,7 @@ import {
 import { createWindowButtons, type WindowButtons } from './x11-window-buttons';
 import { edgeAt, type FrameEdge } from './x11-frame-edges';
 import { withdrawWindow } from './x11-withdraw';
+import { ROOT_EVENTS } from './x11-window-claim';
 
 /** The state of the application's window as the user sees it. */
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -271,9 +272,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     });
   }
   // Browsers inside ask the root for their own full screen; the root's substructure tells.
-  x.send('ChangeWindowAttributes', root, {
-    eventMask: EventMask.SubstructureNotify! | EventMask.PropertyChange!,
-  });
+  x.send('ChangeWindowAttributes', root, { eventMask: ROOT_EVENTS });
 
   function sizeHints(): number[] {
     // USPosition | USSize | PMinSize: the manager keeps the place and size asked for.

@@ -14,6 +14,8 @@ declare module 'x11' {
 
   interface X11Display {
     screen: X11Screen[];
+    resource_base: number;
+    resource_mask: number;
     client: X11RawClient;
   }
 
