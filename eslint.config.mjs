@@ -43,6 +43,44 @@ const adapterOwnImports = {
   message: 'The adapter imports only the port and shared code.',
 };
 
+// Page code builds its DOM from elements and text, never from markup strings.
+const DOM_RULES = [
+  {
+    selector: "MemberExpression[property.name='innerHTML']",
+    message: 'Build DOM with createElement and textContent.',
+  },
+  {
+    selector: "MemberExpression[property.name='outerHTML']",
+    message: 'Build DOM with createElement and textContent.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Build DOM with createElement and textContent.',
+  },
+];
+
+// A failure nobody hears of is a fault nobody finds: a rejection the code lets go is reported
+// through the log, and a promise whose failure another caller handles says so by name.
+const SWALLOWED =
+  "Report the failure through the log (logFailure / reported / the page's logFailure); a promise " +
+  'whose failure another caller handles goes through handledElsewhere().';
+const CATCH = "CallExpression[callee.property.name='catch']";
+const QUIET =
+  "ArrowFunctionExpression.arguments[params.length=0][body.type='Identifier'][body.name='undefined']";
+const SWALLOW_RULES = [
+  {
+    selector: `${CATCH} > ArrowFunctionExpression.arguments[body.type='BlockStatement'][body.body.length=0]`,
+    message: SWALLOWED,
+  },
+  { selector: `ExpressionStatement > ${CATCH} > ${QUIET}`, message: SWALLOWED },
+  { selector: `ExpressionStatement > ChainExpression > ${CATCH} > ${QUIET}`, message: SWALLOWED },
+  { selector: `ExpressionStatement > AwaitExpression > ${CATCH} > ${QUIET}`, message: SWALLOWED },
+  {
+    selector: `ExpressionStatement > AwaitExpression > ChainExpression > ${CATCH} > ${QUIET}`,
+    message: SWALLOWED,
+  },
+];
+
 /** Import bans per layer: a layer may not reach into the ones listed. */
 function layer(files, bannedGroups) {
   return {
@@ -65,22 +103,48 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
-      'no-restricted-syntax': [
+      'no-restricted-syntax': ['error', ...DOM_RULES],
+    },
+  },
+  {
+    // The promise rules need the types: a promise nobody awaits or handles, or one handed to
+    // something that does not wait for it, loses its failure.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.page.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
         'error',
         {
-          selector: "MemberExpression[property.name='innerHTML']",
-          message: 'Build DOM with createElement and textContent.',
-        },
-        {
-          selector: "MemberExpression[property.name='outerHTML']",
-          message: 'Build DOM with createElement and textContent.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-          message: 'Build DOM with createElement and textContent.',
+          // The test runner's own test and suite calls are awaited by the runner.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: [
+                'test',
+                'it',
+                'describe',
+                'suite',
+                'before',
+                'after',
+                'beforeEach',
+                'afterEach',
+              ],
+            },
+          ],
         },
       ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...DOM_RULES, ...SWALLOW_RULES] },
   },
   {
     files: ['src/renderer/**', 'src/bridge/**'],

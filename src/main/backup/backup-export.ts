@@ -20,7 +20,7 @@ import {
   type FileRef,
 } from '../../shared/portable-session';
 import { fixedError } from '../core/coded-error';
-import { logger } from '../core/log';
+import { logFailure, logger } from '../core/log';
 import { readManifest } from '../core/manifest';
 import { getBuffer as logoBuffer } from '../catalogue/store-logo';
 import { getStore, listGroups, type Store } from '../catalogue/store-config';
@@ -39,6 +39,7 @@ import { deriveSealKey, discardKey, sealBackup } from './backup-writer';
 import { listFilesRel } from './partition-files';
 import { dumpWebStorage } from './web-storage-transfer';
 import type { ExportRow, ExportResult } from '../../shared/records/backup';
+import { settled } from '../../shared/handled-elsewhere';
 
 export type { ExportRow, ExportResult };
 
@@ -183,8 +184,10 @@ async function copyFiles(storeId: string, report: StoreReport): Promise<CopiedFi
     // Pages of the store still open (a caller that released nothing): the engine's own commit
     // is all there is, and the copies may be behind.
     log.warn('the partition could not be closed for its copy:', (err as Error)?.message);
-    await partition.flushStorage().catch(() => undefined);
-    await partition.cookies.flush().catch(() => undefined);
+    await partition
+      .flushStorage()
+      .catch(logFailure(log, 'flushing page storage before the export'));
+    await partition.cookies.flush().catch(logFailure(log, 'flushing cookies before the export'));
     return copy();
   }
 }
@@ -309,7 +312,7 @@ export async function exportBackup(options: ExportOptions): Promise<ExportResult
       const id = ids[i]!;
       const before = previous.get(id);
       const mine = (async () => {
-        if (before) await before.catch(() => undefined);
+        if (before) await settled(before);
         return capture(id, options, bar.report(i));
       })();
       previous.set(id, mine);

@@ -72,6 +72,9 @@ import type {
   ResultRow,
   RestoreResult,
 } from '../../shared/records/backup';
+import { logFailure, logger } from '../core/log';
+
+const log = logger('backup');
 
 export type {
   PlanAction,
@@ -402,7 +405,9 @@ async function discardNewStore(id: string, written: Written): Promise<void> {
     }
   }
   if (!written.live) return;
-  await resetStorePartition(id).catch(() => undefined);
+  await resetStorePartition(id).catch(
+    logFailure(log, 'resetting the partition of a store that failed to import'),
+  );
   if (!written.freshFolder) return;
   // The folder this row made goes, and the one it moved aside comes back.
   const dir = partitionDir(id);
@@ -412,7 +417,7 @@ async function discardNewStore(id: string, written: Written): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
       if (written.movedAside) renameSync(written.movedAside, dir);
     })
-    .catch(() => undefined);
+    .catch(logFailure(log, 'putting back the partition folder a failed writer moved aside'));
 }
 
 function hasKey(entry: unknown, key: string): boolean {

@@ -25,6 +25,10 @@ import {
   type KdfParams,
 } from './backup-format';
 import { scrypt } from './backup-crypto';
+import { logFailure, logger } from '../core/log';
+import { handledElsewhere } from '../../shared/handled-elsewhere';
+
+const log = logger('backup');
 
 const OWNER_ONLY = 0o600;
 
@@ -68,7 +72,7 @@ export function deriveSealKey(
   const cost = fixed.kdf ?? KDF;
   const key = scrypt(password, salt, cost);
   // Whoever takes the key sees a failure; until then it must not count as unhandled.
-  key.catch(() => undefined);
+  handledElsewhere(key);
   return { salt, cost, key };
 }
 
@@ -213,6 +217,7 @@ export async function sealBackup(
     return position;
   } finally {
     await discardKey(sealKey);
-    if (!written) await rm(temp, { force: true }).catch(() => undefined);
+    if (!written)
+      await rm(temp, { force: true }).catch(logFailure(log, 'removing the temporary backup file'));
   }
 }

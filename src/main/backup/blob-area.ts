@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fixedError } from '../core/coded-error';
 import { CHUNK } from './backup-format';
+import { logFailure, logger } from '../core/log';
+
+const log = logger('backup');
 
 /** Folders made for restored or spooled files: the owner's alone. */
 export const OWNER_FOLDER = 0o700;
@@ -130,7 +133,7 @@ export async function openBlobSpool(declared: number, parent = tmpdir()): Promis
   const closeFile = async () => {
     if (closed) return;
     closed = true;
-    await file.close().catch(() => undefined);
+    await file.close().catch(logFailure(log, 'closing the blob area file'));
   };
   const read = async (offset: number, size: number): Promise<Buffer> => {
     const out = Buffer.allocUnsafe(size);

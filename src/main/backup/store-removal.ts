@@ -8,6 +8,9 @@ import { removeStore as removeLogins } from '../logins/credentials';
 import { removeStage } from '../partitions/partition-io';
 import { resetStorePartition } from '../partitions/session-debug';
 import { detachStoreViews, removeTab } from '../workspace/host-services';
+import { logFailure, logger } from '../core/log';
+
+const log = logger('backup');
 
 /**
  * Removes the store and all its data, a staged replacement included; a store already gone from
@@ -26,5 +29,7 @@ export async function deleteStoreCompletely(storeId: string): Promise<void> {
   }
   removeLogo(storeId);
   removeLogins(storeId);
-  await resetStorePartition(storeId).catch(() => undefined);
+  await resetStorePartition(storeId).catch(
+    logFailure(log, 'resetting the partition of the removed store'),
+  );
 }

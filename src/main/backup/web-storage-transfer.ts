@@ -13,6 +13,9 @@ import {
   type WebStorageRecord,
 } from '../../shared/portable-session';
 import { partitionName } from '../partitions/partition-io';
+import { logFailure, logger } from '../core/log';
+
+const log = logger('backup');
 
 /** Hidden pages a dump keeps open at once. */
 const DUMP_PAGES_AT_ONCE = 4;
@@ -112,7 +115,7 @@ async function atOrigin<T>(
     await page.loadURL(pageAddress(origin));
     return await work(page);
   } finally {
-    await page.close().catch(() => undefined);
+    await page.close().catch(logFailure(log, 'closing the page-storage page'));
   }
 }
 

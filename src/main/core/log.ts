@@ -15,3 +15,8 @@ export function logger(tag: string): Logger {
     error: (...args) => console.error(prefix, ...args),
   };
 }
+
+/** A rejection handler that logs the failure of `what` as a warning; the caller's work goes on. */
+export function logFailure(log: Logger, what: string): (err: unknown) => void {
+  return (err) => log.warn(`${what} failed:`, err instanceof Error ? err.message : String(err));
+}

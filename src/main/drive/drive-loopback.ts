@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { AUTH_TIMEOUT_MS } from './drive-config';
 import { driveError } from './drive-errors';
 import { shell } from './drive-shell';
+import { handledElsewhere } from '../../shared/handled-elsewhere';
 
 /** A consent flow's listener. */
 export interface LoopbackHandle {
@@ -42,7 +43,7 @@ export function startLoopback(state: string): Promise<LoopbackHandle> {
       rejectCode = rej;
     });
     // The caller may not be waiting yet when the flow ends.
-    code.catch(() => undefined);
+    handledElsewhere(code);
 
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');

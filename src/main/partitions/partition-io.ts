@@ -18,7 +18,7 @@ import { basename, join } from 'node:path';
 import { platform, type Cookie, type CookieToSet, type Partition } from '../../platform';
 import { isValidStoreId } from '../../shared/store-id';
 import { dataDir } from '../core/data-folder';
-import { logger } from '../core/log';
+import { logFailure, logger } from '../core/log';
 import { readStateFile, writeStateFile } from '../core/state-file';
 import { requireStoreId, safeChild, storePartition } from '../catalogue/store-paths';
 
@@ -194,7 +194,9 @@ export function cookieSetDetails(cookie: Cookie): CookieToSet {
 
 /** Empties a partition's cookie jar; nothing here fails the caller. */
 async function emptyJar(partition: Partition): Promise<void> {
-  await partition.clearStorageData({ storages: ['cookies'] }).catch(() => undefined);
+  await partition
+    .clearStorageData({ storages: ['cookies'] })
+    .catch(logFailure(log, 'clearing the cookies of the partition'));
   let left: Cookie[] = [];
   try {
     left = await partition.cookies.list({});
@@ -204,7 +206,7 @@ async function emptyJar(partition: Partition): Promise<void> {
   for (const cookie of left) {
     const host = cookie.domain.replace(/^\./, '');
     const url = `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path || '/'}`;
-    await partition.cookies.remove(url, cookie.name).catch(() => undefined);
+    await partition.cookies.remove(url, cookie.name).catch(logFailure(log, 'removing a cookie'));
   }
 }
 
@@ -231,7 +233,7 @@ export async function setCookies(
       counts.failed++;
     }
   }
-  await partition.cookies.flush().catch(() => undefined);
+  await partition.cookies.flush().catch(logFailure(log, 'flushing the cookies of the partition'));
   if (counts.failed > 0) log.warn(`${counts.failed} of ${cookies.length} cookies were not taken`);
   return counts;
 }

@@ -8,6 +8,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import { updateError } from './update-error';
+import { logFailure, logger } from '../core/log';
+
+const log = logger('updater');
 
 const BLOCK = 512;
 
@@ -267,7 +270,9 @@ export async function unpackTarGz(archive: string, dest: string): Promise<void> 
       }
       await reader.read((BLOCK - (size % BLOCK)) % BLOCK);
       const mtime = number(block, 136, 12);
-      await utimes(target, mtime, mtime).catch(() => {});
+      await utimes(target, mtime, mtime).catch(
+        logFailure(log, 'setting the time of an unpacked file'),
+      );
     }
   } finally {
     gunzip.destroy();

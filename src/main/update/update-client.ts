@@ -23,6 +23,10 @@ import {
   type InstallLayout,
 } from './update-installer';
 import { isNewerVersion } from './version-policy';
+import { logFailure, logger } from '../core/log';
+import { settled } from '../../shared/handled-elsewhere';
+
+const log = logger('updater');
 
 /** What the feed offers, as the client's events carry it. */
 export type UpdateInfo = UpdateDocument;
@@ -175,7 +179,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       }
       const location = res.headers.get('location');
       if (res.status < 300 || res.status > 399 || location === null) return res;
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(logFailure(log, 'cancelling a refused response'));
       if (hops >= MAX_REDIRECTS)
         throw updateError('TOO_MANY_REDIRECTS', `the ${what} redirects too often`);
       target = new URL(location, target);
@@ -190,7 +194,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
     const tooLarge = () => updateError('BAD_DOCUMENT', `the ${what} is too large`);
     const declared = Number(res.headers.get('content-length') ?? '');
     if (Number.isFinite(declared) && declared > DOCUMENT_LIMIT) {
-      await res.body?.cancel().catch(() => {});
+      await res.body?.cancel().catch(logFailure(log, 'cancelling a refused response'));
       throw tooLarge();
     }
     if (!res.body) return Buffer.alloc(0);
@@ -208,7 +212,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
         chunks.push(value);
       }
     } catch (err) {
-      await reader.cancel().catch(() => {});
+      await reader.cancel().catch(logFailure(log, 'cancelling an over-long read'));
       throw err;
     }
     return Buffer.concat(chunks, length);
@@ -256,7 +260,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       if (!res.ok || !res.body) throw statusError(res.status, 'update download');
       const declared = Number(res.headers.get('content-length') ?? '');
       if (Number.isFinite(declared) && declared > file.size) {
-        await res.body.cancel().catch(() => {});
+        await res.body.cancel().catch(logFailure(log, 'cancelling the body of a redirect'));
         throw oversized();
       }
       const hash = createHash('sha512');
@@ -346,7 +350,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
       return reporting(() => Promise.reject(err));
     }
     const next = checks.then(() => reporting(() => check(feed)));
-    checks = next.catch(() => {});
+    checks = settled(next);
     return next;
   }
   function downloadUpdate(): Promise<void> {

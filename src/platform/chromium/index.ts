@@ -19,6 +19,7 @@ import { createView } from './windows/views';
 import { watchLaunches } from './browser/browser-process';
 import { claimWindowsOf, startWindowClaim } from './x11/x11-window-claim';
 import { preparePopups } from './windows/popup-window';
+import { reported } from './support/report';
 
 /** How the Chromium shell runs. */
 export interface ChromiumPlatformOptions {
@@ -93,7 +94,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         window
           .whenAttached()
           .then(() => preparePopups())
-          .catch(() => undefined);
+          .catch(reported('readying the popup window'));
       }
       return window;
     },

@@ -8,6 +8,7 @@ import { renderSplitBar } from '../frame/split-bar';
 import { renderStatusBar } from '../frame/status-bar';
 import { renderHeader, renderWindowTitle } from '../frame/store-header';
 import { renderVersionLine } from '../settings/version-line';
+import { logFailure } from './log-failure';
 
 /** Applies the texts the markup names by key, to the whole page or to one part of it. */
 export function applyStaticI18n(root: ParentNode = document): void {
@@ -27,7 +28,7 @@ export function applyStaticI18n(root: ParentNode = document): void {
 function attempt(step: (() => unknown) | undefined): void {
   try {
     const result = step?.();
-    if (result instanceof Promise) result.catch(() => {});
+    if (result instanceof Promise) result.catch(logFailure('a language step'));
   } catch {
     // One view that fails to redraw must not keep the others in the old language.
   }

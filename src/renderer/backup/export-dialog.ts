@@ -11,6 +11,7 @@ import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { checkedStoreRow, listBoxes, renderCheckCount } from './check-row';
 import { formatExportReport } from './export-report';
 import { showErrorLine, showReport } from './dialog-lines';
+import { logFailure } from '../app/log-failure';
 
 const OP = 'backup-export';
 const MODAL = 'backup-export-modal';
@@ -139,7 +140,7 @@ export async function runBackupExport(event?: Event): Promise<void> {
     ).catch(async (err: unknown) => {
       // A failed export has closed the tabs of the stores it reached, all the same.
       showError(errMsg(err));
-      await refreshTabs().catch(() => undefined);
+      await refreshTabs().catch(logFailure('refreshing the tabs after a failed export'));
       return null;
     });
     if (result === null || 'canceled' in result) return;

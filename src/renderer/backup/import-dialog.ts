@@ -33,6 +33,7 @@ import {
   selectedRestoreMode,
 } from './restore-done';
 import { showErrorLine, showReport } from './dialog-lines';
+import { logFailure } from '../app/log-failure';
 
 const PREFIX = 'backup-import';
 const MODAL = 'backup-import-modal';
@@ -68,7 +69,7 @@ function forgetOpened(): void {
   backupImportState.stores = [];
   backupImportState.extras = [];
   backupImportState.opened = null;
-  if (token !== null) call('backup.close', token).catch(() => {});
+  if (token !== null) call('backup.close', token).catch(logFailure('closing the opened backup'));
 }
 
 function hideSnapshotPassword(): void {

@@ -1,6 +1,7 @@
 // The overlay guard: whether a dialog is open, marked on the page's root and told to the main
 // process, which keeps the store views from covering it.
 import { call, hasOp } from '../app/globals';
+import { logFailure } from '../app/log-failure';
 
 const HEARTBEAT_MS = 3000;
 
@@ -19,9 +20,8 @@ export function syncOverlayState(): void {
   document.documentElement.classList.toggle('modal-open', open);
   lastOverlayFlag = open;
   if (!hasOp('setOverlayOpen')) return;
-  call('setOverlayOpen', open).catch(() => {
-    // The heartbeat sends it again.
-  });
+  // A lost report is sent again by the heartbeat.
+  call('setOverlayOpen', open).catch(logFailure('setOverlayOpen'));
 }
 
 let guardStarted = false;

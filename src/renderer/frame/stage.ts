@@ -3,6 +3,7 @@
 import { call, hasOp } from '../app/globals';
 import { $, currentKind, show, state } from '../app/state';
 import { renderSplitBar } from './split-bar';
+import { logFailure } from '../app/log-failure';
 
 /** Shows the welcome card, the hint or the pick card for the stage, or none of them. */
 export function updateEmptyState(activeFlag?: boolean): void {
@@ -20,9 +21,10 @@ export function reportStageBounds(): void {
   const stage = $('stage');
   if (!stage || !hasOp('setStageBounds')) return;
   const r = stage.getBoundingClientRect();
-  call('setStageBounds', { x: r.x, y: r.y, width: r.width, height: r.height }).catch(() => {
-    // The next layout change reports again.
-  });
+  // A lost report is made again at the next layout change.
+  call('setStageBounds', { x: r.x, y: r.y, width: r.width, height: r.height }).catch(
+    logFailure('setStageBounds'),
+  );
 }
 
 /** Reports the stage on the next display frame and, when given, again after a transition. */

@@ -21,6 +21,7 @@ import {
   t,
   toast,
 } from '../app/state';
+import { logFailure } from '../app/log-failure';
 
 const REOPEN_GUARD_MS = 250;
 const DEFAULT_TITLEBAR_H = 34;
@@ -75,12 +76,12 @@ export async function initTitlebar(): Promise<void> {
   });
   menus?.addEventListener('keydown', onTitlebarKeydown);
   bar.addEventListener('focusin', () => {
-    call('titlebar.setActive', true).catch(() => {});
+    call('titlebar.setActive', true).catch(logFailure('titlebar.setActive'));
   });
   bar.addEventListener('focusout', (event) => {
     const next = event.relatedTarget as Node | null;
     if (next && bar.contains(next)) return;
-    call('titlebar.setActive', false).catch(() => {});
+    call('titlebar.setActive', false).catch(logFailure('titlebar.setActive'));
     if (titlebar.openId === null) document.body.classList.remove('tb-peek');
   });
 
@@ -198,7 +199,7 @@ export function leaveTitlebarMenus(): void {
   document.body.classList.remove('tb-peek');
   const active = document.activeElement;
   if (active instanceof HTMLElement && $('titlebar')?.contains(active)) active.blur();
-  call('titlebar.focusPage').catch(() => {});
+  call('titlebar.focusPage').catch(logFailure('titlebar.focusPage'));
 }
 
 /** Shows or hides the page's own More menu and marks the button. */

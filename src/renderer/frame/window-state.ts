@@ -4,6 +4,7 @@ import { $, currentStoreId, errMsg, state, toast } from '../app/state';
 import type { WindowState } from '../../shared/records/window';
 import { reportStageSoon } from './stage';
 import { renderViewButtons } from './store-header';
+import { logFailure } from '../app/log-failure';
 
 const SIDEBAR_SETTLE_MS = 200;
 const FOCUS_SETTLE_MS = 150;
@@ -28,7 +29,7 @@ export function setSidebarCollapsed(collapsed: boolean, persist: boolean): void 
   $('app')?.classList.toggle('sidebar-collapsed', collapsed);
   reportStageSoon(SIDEBAR_SETTLE_MS);
   if (persist && hasOp('ui.setSidebarCollapsed')) {
-    call('ui.setSidebarCollapsed', collapsed).catch(() => {});
+    call('ui.setSidebarCollapsed', collapsed).catch(logFailure('ui.setSidebarCollapsed'));
   }
 }
 

@@ -29,6 +29,7 @@ import {
 } from '../app/state';
 import type { Group, StoreWithLogo } from '../../shared/records/catalogue';
 import type { Kind } from '../../shared/apps';
+import { logFailure } from '../app/log-failure';
 
 export { compareStoreName, matchesStore } from './sidebar-rules';
 
@@ -113,9 +114,10 @@ export function toggleGroupCollapsed(section: Section): void {
   if (state.collapsedGroups.has(key)) state.collapsedGroups.delete(key);
   else state.collapsedGroups.add(key);
   if (hasOp('ui.setCollapsedGroups')) {
-    call('ui.setCollapsedGroups', [...state.collapsedGroups]).catch(() => {
-      // The page keeps its own fold state; the next change sends it again.
-    });
+    // The page keeps its own fold state; the next change sends it again.
+    call('ui.setCollapsedGroups', [...state.collapsedGroups]).catch(
+      logFailure('ui.setCollapsedGroups'),
+    );
   }
   renderStores();
 }

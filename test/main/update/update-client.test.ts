@@ -138,7 +138,7 @@ describe('update client', () => {
       let sent: Promise<number> = Promise.resolve(0);
       feed.handle('/feed/', (req, res) => {
         if (req.url === `/feed/${row.path}`) sent = stream(res, row.total, row.declare);
-        else stream(res, 10, false);
+        else void stream(res, 10, false);
       });
       await assert.rejects(client(t, feed).checkForUpdates(), /too large/, row.name);
       // What went out before the client hung up: the limit and what the sockets buffer.

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from '../protocol/cdp-connection';
 import { isExecutable, onPath } from '../support/executables';
 import { presetPreferences } from './profile-preferences';
+import { reported } from '../support/report';
 
 /** Environment variable naming the browser to run. */
 export const BROWSER_ENV = 'QUOR_CHROMIUM';
@@ -335,7 +336,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
     child.ref();
     try {
       // The browser may end before it answers; the exit is what counts.
-      cdp.send('Browser.close', {}, undefined, { timeoutMs: closeTimeoutMs }).catch(() => {});
+      cdp
+        .send('Browser.close', {}, undefined, { timeoutMs: closeTimeoutMs })
+        .catch(reported('Browser.close'));
       const inTime = await waitFor(exited, closeTimeoutMs);
       if (inTime) return inTime;
       warn(

@@ -13,6 +13,7 @@ import { launchBrowser, type BrowserProcess, type LaunchOptions } from './browse
 import { browserFor, registerBrowser } from './browser-registry';
 import { SHELL_BROWSER } from './shell-browser';
 import { launchOptionsFor } from './shell-context';
+import { reported } from '../support/report';
 
 /** The name the codec's own browser is registered under, so that quitting closes it. */
 export const CODEC_BROWSER = 'image-codec';
@@ -87,7 +88,9 @@ export async function closeImageCodec(): Promise<void> {
   forgetPage(open);
   if (open.own) await open.browser.close();
   else
-    await open.browser.cdp.send('Target.closeTarget', { targetId: open.targetId }).catch(() => {});
+    await open.browser.cdp
+      .send('Target.closeTarget', { targetId: open.targetId })
+      .catch(reported('closing the image page'));
 }
 
 /** The format of image bytes by their signature, or null for anything else. */
@@ -206,7 +209,7 @@ async function idleClose(): Promise<void> {
   const open = current;
   if (!open || !open.own || inFlight > 0) return;
   forgetPage(open);
-  await open.browser.close().catch(() => undefined);
+  await open.browser.close().catch(reported('closing the image browser'));
 }
 
 // Runs in the codec page: the natural size of the image, or null when it does not decode.

@@ -29,7 +29,7 @@ import { captureSession, closeTarget, evaluateIn, navigateSession } from '../pro
 import { NET_ERR_ABORTED, netError } from '../protocol/net-errors';
 import { documentUrl, originOf } from '../support/addresses';
 import { eventListeners } from '../support/event-listeners';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 import {
   forgetDevTools,
   holdDevToolsTitle,
@@ -490,7 +490,9 @@ export async function attachChromiumPage(
         )
       ) {
         // An aborted navigation leaves the page where it was, with no error page.
-        send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+        send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(
+          reported('Fetch.failRequest'),
+        );
         return;
       }
     }
@@ -501,10 +503,10 @@ export async function attachChromiumPage(
         responseCode: fixed.status,
         responseHeaders: [{ name: 'Content-Type', value: fixed.mimeType }],
         body: Buffer.from(fixed.body, 'utf8').toString('base64'),
-      }).catch(() => {});
+      }).catch(reported('Fetch.fulfillRequest'));
       return;
     }
-    send('Fetch.continueRequest', { requestId }).catch(() => {});
+    send('Fetch.continueRequest', { requestId }).catch(reported('Fetch.continueRequest'));
   });
 
   function fetchPatterns(): FetchPattern[] {
@@ -525,7 +527,9 @@ export async function attachChromiumPage(
 
   function answerDialog(type: string): void {
     // Leaving is the only answer that lets a reload or close go on; the rest are cancelled.
-    send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => {});
+    send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(
+      reported('Page.handleJavaScriptDialog'),
+    );
   }
 
   subscribe('Page.javascriptDialogOpening', ({ type, hasBrowserHandler }) => {
@@ -560,7 +564,9 @@ export async function attachChromiumPage(
   function releaseDialogs(): boolean {
     dialogs.leaving = true;
     if (!dialogs.open && !dialogs.stopped) return false;
-    send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    send('Page.handleJavaScriptDialog', { accept: false }).catch(
+      reported('Page.handleJavaScriptDialog'),
+    );
     dialogs.open = false;
     return true;
   }
@@ -611,7 +617,7 @@ export async function attachChromiumPage(
         'Runtime.evaluate',
         { expression, uniqueContextId: context.uniqueId, silent: true },
         context.sessionId,
-      ).catch(() => {});
+      ).catch(reported('Runtime.evaluate in the helper world'));
     }
   }
 
@@ -694,7 +700,9 @@ export async function attachChromiumPage(
     } catch (err) {
       if (sessions.has(session)) report('a frame of the page could not be readied', err);
     }
-    await send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
+    await send('Runtime.runIfWaitingForDebugger', {}, session).catch(
+      reported('Runtime.runIfWaitingForDebugger'),
+    );
   }
 
   function dropSession(session: string): void {
@@ -782,7 +790,7 @@ export async function attachChromiumPage(
       const held = releaseDialogs();
       ownNavigation = documentUrl(currentUrl);
       if (!held) {
-        send('Page.reload', {}).catch(() => {});
+        send('Page.reload', {}).catch(reported('Page.reload'));
         return;
       }
       // A script that asks again the moment its dialog is answered keeps the page's process
@@ -791,11 +799,11 @@ export async function attachChromiumPage(
         'Inspector.targetCrashed',
         () => {
           offCrashed();
-          if (!destroyed) send('Page.reload', {}).catch(() => {});
+          if (!destroyed) send('Page.reload', {}).catch(reported('Page.reload'));
         },
         sessionId,
       );
-      send('Page.crash').catch(() => {});
+      send('Page.crash').catch(reported('Page.crash'));
     },
 
     focus() {
@@ -803,8 +811,8 @@ export async function attachChromiumPage(
       if (activator) {
         activator();
       } else {
-        send('Page.bringToFront').catch(() => {});
-        cdp.send('Target.activateTarget', { targetId }).catch(() => {});
+        send('Page.bringToFront').catch(reported('Page.bringToFront'));
+        cdp.send('Target.activateTarget', { targetId }).catch(reported('Target.activateTarget'));
       }
       tellHelpers({ focus: true });
     },
@@ -888,7 +896,9 @@ export async function attachChromiumPage(
         // Still opening: the title is taken once the window's page is reached.
         if (devtools.targetId === undefined || devtools.sessionId === undefined) return;
         if (wanted.title !== undefined) holdDevToolsTitle(cdp, devtools);
-        cdp.send('Target.activateTarget', { targetId: devtools.targetId }).catch(() => {});
+        cdp
+          .send('Target.activateTarget', { targetId: devtools.targetId })
+          .catch(reported('Target.activateTarget of the developer tools'));
         return;
       }
       devtools.open = true;
@@ -912,7 +922,9 @@ export async function attachChromiumPage(
         devtools.closeWanted = true;
         return;
       }
-      cdp.send('Target.closeTarget', { targetId: devtools.targetId }).catch(() => {});
+      cdp
+        .send('Target.closeTarget', { targetId: devtools.targetId })
+        .catch(reported('Target.closeTarget of the developer tools'));
     },
 
     isDevToolsOpen: () => devtools.open,
@@ -944,10 +956,10 @@ export async function attachChromiumPage(
     interceptRequests(pattern, respond) {
       const interceptor = { pattern, matches: urlPatternMatcher(pattern), respond };
       interceptors.add(interceptor);
-      send('Fetch.enable', { patterns: fetchPatterns() }).catch(() => {});
+      send('Fetch.enable', { patterns: fetchPatterns() }).catch(reported('Fetch.enable'));
       return () => {
         if (!interceptors.delete(interceptor) || destroyed) return;
-        send('Fetch.enable', { patterns: fetchPatterns() }).catch(() => {});
+        send('Fetch.enable', { patterns: fetchPatterns() }).catch(reported('Fetch.enable'));
       };
     },
 
@@ -960,7 +972,7 @@ export async function attachChromiumPage(
       await setup(sessionId);
       // Frames that run already get it too; one that goes away meanwhile needs nothing.
       const others = [...sessions.keys()].filter((s) => s !== sessionId);
-      await Promise.all(others.map((s) => setup(s).catch(() => {})));
+      await Promise.all(others.map((s) => setup(s).catch(reported('setting up a frame session'))));
       return () => {
         sessionSetups.delete(setup);
       };

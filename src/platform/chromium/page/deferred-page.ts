@@ -10,6 +10,7 @@ import { type ChromiumPage, type FixedResponse, type PageContext } from './chrom
 import { type PopupInfo } from './window-guard';
 import { eventListeners } from '../support/event-listeners';
 import { report } from '../support/report';
+import { handledElsewhere } from '../../../shared/handled-elsewhere';
 
 /** What differs between the owners of stand-ins. */
 export interface DeferredPageOptions {
@@ -69,7 +70,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
     refuse = reject;
   });
   // Nobody may have to wait for it; a page that did not come is reported by its owner.
-  attached.catch(() => undefined);
+  handledElsewhere(attached);
   const listeners = eventListeners<PageEvents>();
   const navigationListeners = new Set<(request: NavigationRequest) => void>();
   let windowOpenHandler: ((url: string, userGesture: boolean) => void) | undefined;

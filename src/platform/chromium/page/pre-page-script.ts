@@ -14,6 +14,7 @@ import { basename } from 'node:path';
 import type { MessageSender, PrePageScript, Unsubscribe } from '../../port';
 import type { ChromiumPage, PageContext } from './chromium-page';
 import { answerRequest, deliverMessage, failureText } from './messages';
+import { reported } from '../support/report';
 
 /** The world a pre-page script runs in. */
 export type ScriptWorld = 'main' | 'isolated';
@@ -192,7 +193,7 @@ export async function installPrePageScript(
         context.sessionId,
       )
       // The document may be gone by now; its message has nobody to reach.
-      .catch(() => {});
+      .catch(reported('a message to a gone document'));
   }
 
   function reply(context: PageContext, message: object): void {

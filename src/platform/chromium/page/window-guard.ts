@@ -2,7 +2,7 @@
 // and refused (its requests stopped, then closed) unless the page adopts it.
 import type { CdpConnection } from '../protocol/cdp-connection';
 import type { EventParams } from '../protocol/devtools-types';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 
 // A refused window that names an address is closed after its first request is stopped; one whose
 // address was not told is closed after this long if it asks for nothing.
@@ -116,7 +116,9 @@ async function refusePopup(
     closed = true;
     offPaused();
     clearTimeout(wait.timer);
-    cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    cdp
+      .send('Target.closeTarget', { targetId })
+      .catch(reported('Target.closeTarget of a refused window'));
   };
   // The first request is stopped before the close: a target closed with its request still on
   // its way lets that request go out.
@@ -125,7 +127,7 @@ async function refusePopup(
     ({ requestId }) => {
       cdp
         .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
-        .catch(() => {})
+        .catch(reported('Fetch.failRequest of a refused window'))
         .finally(close);
     },
     sessionId,

@@ -9,6 +9,7 @@ import type { CdpConnection } from '../protocol/cdp-connection';
 import type { CdpTargetInfo } from '../protocol/devtools-types';
 import { pageWindow } from '../x11/x11-window-lookup';
 import { withdrawWindow } from '../x11/x11-withdraw';
+import { reported } from '../support/report';
 
 /** How a parked window is kept out of sight. */
 export type ParkedBy = 'minimized' | 'offscreen';
@@ -97,7 +98,9 @@ export async function withPageSession<T>(
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     return await job(sessionId);
   } finally {
-    await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await cdp
+      .send('Target.closeTarget', { targetId })
+      .catch(reported('Target.closeTarget of a helper window'));
   }
 }
 

@@ -7,7 +7,7 @@ import { browserFor, registerBrowser } from '../browser/browser-registry';
 import { ensureShellBrowser, SHELL_BROWSER } from '../browser/shell-browser';
 import { launchOptionsFor, shellContext } from '../browser/shell-context';
 import { guardNewWindows } from '../page/window-guard';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 import { ANCHOR_URL, partitionAnchor, readyAnchor } from './anchor-window';
 import { PARK_AT } from './helper-windows';
 import { refuseAllPermissions } from './partition-permissions';
@@ -19,6 +19,7 @@ import {
   partitionFolder,
   type PartitionState,
 } from './partition-state';
+import { settled } from '../../../shared/handled-elsewhere';
 
 const DEFAULT_IDLE_MS = 10_000;
 
@@ -51,7 +52,7 @@ export async function acquire(state: PartitionState, kind: 'op' | 'page'): Promi
   if (state.folder === null) return shellBrowser(state);
   // Work that needs the browser closed goes first; so does a close under way.
   for (;;) {
-    if (state.exclusive) await state.exclusive.catch(() => undefined);
+    if (state.exclusive) await settled(state.exclusive);
     else if (state.closing) await state.closing;
     else break;
   }
@@ -98,7 +99,7 @@ function scheduleIdle(state: PartitionState): void {
 
 /** Closes the partition's browser cleanly and settles once it has ended. */
 export async function stopBrowser(state: PartitionState): Promise<void> {
-  if (state.starting) await state.starting.catch(() => undefined);
+  if (state.starting) await settled(state.starting);
   const browser = state.browser;
   state.browser = undefined;
   if (browser && !state.closing) {
@@ -130,7 +131,7 @@ export async function whileClosed(
   state: PartitionState,
   job: () => Promise<void>,
 ): Promise<boolean> {
-  while (state.exclusive) await state.exclusive.catch(() => undefined);
+  while (state.exclusive) await settled(state.exclusive);
   const run = (async () => {
     await opsDrained(state);
     if (state.pages > 0) return false;
@@ -206,7 +207,7 @@ function prepareBrowser(state: PartitionState, browser: BrowserProcess): Promise
       cdp.on('Security.certificateError', ({ eventId }, sessionId) => {
         cdp
           .send('Security.handleCertificateError', { eventId, action: 'cancel' }, sessionId)
-          .catch(() => undefined);
+          .catch(reported('Security.handleCertificateError'));
       });
       cdp.on('Browser.downloadWillBegin', ({ suggestedFilename }) => {
         console.warn('[chromium]', `a download was refused (${suggestedFilename})`);

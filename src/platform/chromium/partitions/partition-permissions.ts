@@ -4,7 +4,7 @@
 import type { BrowserProcess } from '../browser/browser-process';
 import type { CdpConnection } from '../protocol/cdp-connection';
 import type { CdpPermissionDescriptor } from '../protocol/devtools-types';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 import type { PartitionState } from './partition-state';
 
 /**
@@ -82,14 +82,14 @@ export function decideOrigin(state: PartitionState, browser: BrowserProcess, url
     // Written to the pipe now, so that it is in place before the navigation goes on.
     browser.cdp
       .send('Browser.setPermission', { permission: descriptor, setting: 'granted', origin })
-      .catch(() => undefined);
+      .catch(reported('Browser.setPermission'));
   }
 }
 
 /** Starts the handler's decisions afresh in a running browser. */
 export function redecide(state: PartitionState, browser: BrowserProcess): void {
   state.decided.clear();
-  browser.cdp.send('Browser.resetPermissions', {}).catch(() => undefined);
+  browser.cdp.send('Browser.resetPermissions', {}).catch(reported('Browser.resetPermissions'));
   void refuseAllPermissions(browser.cdp);
   for (const { page } of state.live) decideOrigin(state, browser, page.url());
 }

@@ -25,7 +25,7 @@ import { shellProfileDir } from '../browser/shell-browser';
 import { attachChromiumPage, type ChromiumPage } from '../page/chromium-page';
 import { deferredPage } from '../page/deferred-page';
 import { installPrePageScript } from '../page/pre-page-script';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 import { hiddenTarget, withPageSession } from './helper-windows';
 import {
   acquire,
@@ -220,7 +220,7 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
     } catch (err) {
       deferred.lend(undefined);
       release(state, 'page');
-      if (live) await live.close().catch(() => undefined);
+      if (live) await live.close().catch(reported('closing the browser of a partition'));
       throw err;
     }
     live.on('destroyed', () => release(state, 'page'));

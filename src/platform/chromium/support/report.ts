@@ -5,3 +5,8 @@
 export function report(what: string, err: unknown): void {
   console.error('[chromium]', `${what}:`, err instanceof Error ? err.message : err);
 }
+
+/** A rejection handler that reports the failure of `what` and lets the caller's work go on. */
+export function reported(what: string): (err: unknown) => void {
+  return (err) => report(what, err);
+}

@@ -16,6 +16,7 @@ import {
   releaseSingleInstanceLock,
   requestSingleInstanceLock,
 } from '../system/single-instance';
+import { reported } from '../support/report';
 
 /** How the application process is described to the shell. */
 export interface AppShellOptions {
@@ -226,7 +227,7 @@ export function createAppShell(options: AppShellOptions): ChromiumAppShell {
         // with Browser.close, the only end that writes its cookies to disk.
         await Promise.all(openWindows().map((w) => w.destroy().catch(() => undefined)));
         await closeAllBrowsers();
-        await releaseSingleInstanceLock().catch(() => undefined);
+        await releaseSingleInstanceLock().catch(reported('releasing the single-instance lock'));
         exitProcess(status);
       })();
     },

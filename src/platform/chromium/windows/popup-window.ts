@@ -24,6 +24,7 @@ import type { XConnection } from '../x11/x11-client';
 import { pageWindow } from '../x11/x11-window-lookup';
 import { withdrawWindow } from '../x11/x11-withdraw';
 import { claimHolder } from '../x11/x11-window-claim';
+import { reported } from '../support/report';
 
 /** What kind of popup is on the screen. */
 export type PopupKind = 'menu' | 'message-box';
@@ -233,7 +234,9 @@ async function takeSurface(browser: BrowserProcess): Promise<Surface> {
     }
     return { browser, targetId, sessionId, windowId, onX, ready: Promise.resolve(true) };
   } catch (err) {
-    await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await cdp
+      .send('Target.closeTarget', { targetId })
+      .catch(reported('Target.closeTarget of a popup'));
     throw err;
   }
 }
@@ -262,7 +265,9 @@ async function giveBack(surface: Surface, reusable: boolean): Promise<void> {
 async function dropSurface(surface: Surface): Promise<void> {
   const { cdp } = surface.browser;
   if (!cdp.isClosed()) {
-    await closeTarget(cdp, surface.targetId, surface.sessionId).catch(() => undefined);
+    await closeTarget(cdp, surface.targetId, surface.sessionId).catch(
+      reported('closing a popup surface'),
+    );
   }
 }
 
@@ -469,7 +474,7 @@ async function startHost(browser: BrowserProcess): Promise<PopupHost | null> {
     // Where a window manager keeps windows on the screen, minimising hides it instead.
     await cdp
       .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-      .catch(() => undefined);
+      .catch(reported('minimising a parked popup'));
   });
   const started: PopupHost = { browser, targetId: target.targetId, sessionId };
   const offDetach = cdp.on('Target.detachedFromTarget', (params) => {

@@ -44,7 +44,7 @@ import { windowIconFromFile } from '../x11/x11-window-icon';
 import { pageWindow } from '../x11/x11-window-lookup';
 import { documentUrl } from '../support/addresses';
 import { eventListeners } from '../support/event-listeners';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 
 /** The window state the browser reports. */
 export type WindowStateName = NonNullable<CdpWindowBounds['windowState']>;
@@ -656,7 +656,7 @@ export function createShellWindow(
     if (color) {
       await real
         .command('Emulation.setDefaultBackgroundColorOverride', { color })
-        .catch(() => undefined);
+        .catch(reported('Emulation.setDefaultBackgroundColorOverride'));
     }
     live = w;
     await measure(w);
@@ -760,7 +760,8 @@ export function createShellWindow(
       void run(async (w) => {
         await toState(w, state === 'minimized' ? beforeMinimize : state);
         hiddenBy = null;
-        if (!frame) await w.page.command('Page.bringToFront', {}).catch(() => undefined);
+        if (!frame)
+          await w.page.command('Page.bringToFront', {}).catch(reported('Page.bringToFront'));
         await observe(w);
         schedulePoll();
         if (wasHidden) geometryChanged();
@@ -908,7 +909,7 @@ export function createShellWindow(
       if (gone || closing) return;
       void run(async (w) => {
         if (frame) frame.raise();
-        else await w.page.command('Page.bringToFront', {}).catch(() => undefined);
+        else await w.page.command('Page.bringToFront', {}).catch(reported('Page.bringToFront'));
         raiseViews();
       });
     },

@@ -10,7 +10,7 @@
 // be one of the browsers this process started. Ids are not remembered per client, since the
 // server hands a departed client's ids to the next one. A window the browser maps in the holder
 // as a dialog of its own (a file chooser) goes back to the desktop for the manager to show.
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 import { cardinals, EventMask, sharedX11, type XConnection, type XEvent } from './x11-client';
 
 /** The events this process hears of the root: creations, and the root's property changes. */
@@ -108,7 +108,7 @@ async function open(): Promise<Claim | null> {
     if (event.name === 'CreateNotify' && event.parent === root) {
       onCreate(event).catch((err: unknown) => report('a browser window was not claimed', err));
     } else if (event.name === 'MapNotify' && event.event === holder) {
-      onMapInHolder(event.wid).catch(() => undefined);
+      onMapInHolder(event.wid).catch(reported('handing back a window mapped in the holder'));
     }
   });
   x.onClosed(() => {

@@ -14,7 +14,7 @@
 import { hostname } from 'node:os';
 import type { Rect, Unsubscribe } from '../../port';
 import { eventListeners } from '../support/event-listeners';
-import { report } from '../support/report';
+import { report, reported } from '../support/report';
 import {
   cardinals,
   EventMask,
@@ -744,7 +744,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       }
       buttons?.destroy();
       x.send('DestroyWindow', win);
-      await x.request('GetInputFocus').catch(() => undefined);
+      await x.request('GetInputFocus').catch(reported('GetInputFocus'));
       listeners.clear();
     },
   };
