@@ -35,8 +35,9 @@ export function writeTrash(trash: SyncTrash): SyncTrash {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Puts a store into the trash under `rid` (else its id), deleted now; nothing for a store without an id. */
-export function putTrash(store: SyncRecord | null | undefined, rid?: string): void {
-  if (!store || typeof store.id !== 'string' || store.id === '') return;
+export function putTrash(record: object | null | undefined, rid?: string): void {
+  const store = (record ?? {}) as SyncRecord;
+  if (typeof store.id !== 'string' || store.id === '') return;
   const entry: SyncTrashEntry = {
     deletedAt: nowIso(),
     name: text(store.name),
