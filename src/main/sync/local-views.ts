@@ -5,6 +5,7 @@ import {
   entryOf,
   putEntry,
   recordRev,
+  wellFormed,
   withRev,
   type SyncMap,
   type SyncRecord,
@@ -70,7 +71,8 @@ export function localView(state: SyncState): SyncMap {
   for (const [rid, deleted] of Object.entries(state.tombstones)) {
     if (!Object.hasOwn(out, rid)) putEntry(out, rid, { deleted });
   }
-  return out;
+  // A name typed or pasted with a lone surrogate must not stop the rules here or elsewhere.
+  return wellFormed(out);
 }
 
 /** This computer's groups by gid, in group order, with their members' rids, then the pending group deletions. */
@@ -102,5 +104,5 @@ export function localGroupView(state: SyncState): SyncMap {
       putEntry(out, gid, withRev({ deleted }, recordRev(entryOf(base, gid))));
     }
   }
-  return out;
+  return wellFormed(out);
 }

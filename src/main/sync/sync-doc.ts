@@ -6,6 +6,7 @@ import {
   isRecord,
   plainValue,
   schemaStatus,
+  shapeDoc,
   upgradeV2,
   type SyncRecord,
 } from '../../shared/sync-policy';
@@ -53,7 +54,8 @@ export function prepareDoc(parsed: unknown): SyncRecord {
   const status = schemaStatus(parsed);
   if (status.action === 'badFile') throw fixedError('BAD_FILE', 'sync file damaged');
   if (status.action === 'needUpdate') throw fixedError('NEED_UPDATE', 'please update the app');
-  const doc = { ...(parsed as SyncRecord) };
+  // Records of other clients reach the rules only in their known shapes, texts well formed.
+  const doc = shapeDoc(parsed as SyncRecord);
   if (status.action === 'upgrade') {
     const up = upgradeV2(doc);
     doc.stores = up.stores;

@@ -4,7 +4,13 @@
 import { join } from 'node:path';
 import type { DriveFileMeta } from '../drive/gdrive';
 import { isValidStoreId } from '../../shared/store-id';
-import { isRecord, putEntry, type SyncMap } from '../../shared/sync-policy';
+import {
+  isRecord,
+  putEntry,
+  shapeGroups,
+  shapeStores,
+  type SyncMap,
+} from '../../shared/sync-policy';
 import { dataDir } from '../core/data-folder';
 import { readStateFile, writeStateText } from '../core/state-file';
 
@@ -82,8 +88,10 @@ export function stateOf(value: unknown): SyncState {
   if (value.mode === 'drive' || value.mode === 'password') state.mode = value.mode;
   if (isRecord(value.lastCloudMeta)) state.lastCloudMeta = metaOf(value.lastCloudMeta);
   else if (value.lastCloudMeta === null) state.lastCloudMeta = null;
-  if (isRecord(value.lastSyncedStores)) state.lastSyncedStores = value.lastSyncedStores;
-  if (isRecord(value.lastSyncedGroups)) state.lastSyncedGroups = value.lastSyncedGroups;
+  if (isRecord(value.lastSyncedStores))
+    state.lastSyncedStores = shapeStores(value.lastSyncedStores);
+  if (isRecord(value.lastSyncedGroups))
+    state.lastSyncedGroups = shapeGroups(value.lastSyncedGroups);
   return state;
 }
 

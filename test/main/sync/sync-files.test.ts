@@ -68,7 +68,7 @@ describe('sync-state.json', () => {
           etag: 'e',
           version: '2',
         },
-        lastSyncedStores: { 'store-0001': { name: 'A' } },
+        lastSyncedStores: { 'store-0001': { name: 'A', creds: {} } },
       },
     ],
   ];
