@@ -404,12 +404,19 @@ export function updateStore(id: string, input: unknown): Store {
 }
 
 function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
+  const doc = readForChange();
+  const store = placeStore(doc, raw, keepUpdatedAt);
+  persist(doc);
+  return store;
+}
+
+// Puts one record into a read catalogue under the id it brings; fails with VALIDATION.
+function placeStore(doc: StoreCatalog, raw: unknown, keepUpdatedAt: boolean): Store {
   const r = isRecord(raw) ? raw : {};
   const id = asText(r.id).trim();
   if (!isValidStoreId(id)) throw codedError('VALIDATION', 'err.storeIdInvalid');
   const fields = sanitizeFields(r);
   requireName(fields.name);
-  const doc = readForChange();
   const stamp = now();
   fields.group = ensureGroupForName(doc, fields.group, stamp);
   const given = normalizeStore(r, stamp);
@@ -427,7 +434,6 @@ function putStore(raw: unknown, keepUpdatedAt: boolean): Store {
     doc.stores = doc.stores.filter((s, i) => i === index || s.id !== id);
     doc.stores[index] = store;
   }
-  persist(doc);
   return store;
 }
 
@@ -439,6 +445,22 @@ export function upsertStore(raw: unknown): Store {
 /** As `upsertStore`, but keeps the record's own `updatedAt` so the next sync sees no local edit. */
 export function putSynced(raw: unknown): Store {
   return putStore(raw, true);
+}
+
+/**
+ * `putSynced` for many records in one write of the catalogue. A record that fails (VALIDATION)
+ * fails the call; the records before it are written first.
+ */
+export function putSyncedMany(records: readonly unknown[]): Store[] {
+  if (records.length === 0) return [];
+  const doc = readForChange();
+  const written: Store[] = [];
+  try {
+    for (const raw of records) written.push(placeStore(doc, raw, true));
+  } finally {
+    if (written.length > 0) persist(doc);
+  }
+  return written;
 }
 
 /** Deletes every store record with this id; groups stay. */

@@ -15,13 +15,13 @@ import {
 import {
   applyGroupSync,
   getGroup,
-  getStore,
-  putSynced,
+  listStores,
+  putSyncedMany,
   sanitizeFields,
   type Group,
   type Store,
 } from '../catalogue/store-config';
-import { exportStore, replaceStore, type StoreLogins } from '../logins/credentials';
+import { exportAll, replaceStores, type StoreLogins } from '../logins/credentials';
 import { setUnreadableLogins } from './engine-memory';
 import { nameKey } from './name-match';
 import { knownGroups, knownStores } from './local-views';
@@ -101,15 +101,22 @@ export function applyLocal(
   state: SyncState,
 ): SyncChanges {
   const changes = noChanges({ deletedIds: [] });
-  const known = knownStores(state);
+  const stores = listStores();
+  const byId = new Map<string, Store>();
+  for (const s of stores) if (!byId.has(s.id)) byId.set(s.id, s);
+  const known = knownStores(state, stores);
+  const vault = exportAll();
   const tombstones: IdMap = {};
   const credTombstones: Record<string, IdMap> = {};
+  // The catalogue and the vault are each written once, in map order.
+  const puts: SyncRecord[] = [];
+  const logins: [string, StoreLogins][] = [];
   for (const [rid, entry] of entriesOf(merged)) {
     if (!isValidStoreId(rid) || !isRecord(entry)) continue;
     const localId = known.localOf(rid);
     if (isTombstone(entry)) {
       putEntry(tombstones, rid, text(entry.deleted));
-      const local = localId === undefined ? null : getStore(localId);
+      const local = localId === undefined ? undefined : byId.get(localId);
       if (local) {
         putTrash(local, rid);
         syncHooks().deleteLocalStore(local.id);
@@ -120,19 +127,21 @@ export function applyLocal(
       continue;
     }
     const id = localId ?? rid;
-    const local = getStore(id);
+    const local = byId.get(id) ?? null;
     if (recordDiffers(entry, local)) {
-      putSynced({ ...entry, id, order: entry.order ?? local?.order });
+      puts.push({ ...entry, id, order: entry.order ?? local?.order });
       if (local) changes.updated++;
       else changes.added++;
     }
-    const held = exportStore(id);
+    const held = vault.get(id) ?? {};
     const wanted = wantedLogins(rid, entry, key, keyId, held, credTombstones);
     if (!sameLogins(wanted, held)) {
-      replaceStore(id, wanted);
+      logins.push([id, wanted]);
       changes.creds++;
     }
   }
+  putSyncedMany(puts);
+  replaceStores(logins);
   state.tombstones = tombstones;
   state.credTombstones = credTombstones;
   return changes;

@@ -11,7 +11,7 @@ import {
   type SyncRecord,
 } from '../../shared/sync-policy';
 import { listGroups, listStores, type Store } from '../catalogue/store-config';
-import { exportStore } from '../logins/credentials';
+import { exportAll, type StoreLogins } from '../logins/credentials';
 import { groupLookups, storeLookups, type IdLookups } from './id-lookups';
 import type { SyncState } from './sync-state';
 
@@ -27,9 +27,9 @@ export function knownGroups(state: SyncState): IdLookups {
   return groupLookups(state, (id) => ids.has(id));
 }
 
-function loginsOf(store: Store, rid: string, state: SyncState): SyncRecord {
+function loginsOf(store: Store, rid: string, state: SyncState, held: StoreLogins): SyncRecord {
   const creds: SyncRecord = {};
-  for (const [entrance, login] of Object.entries(exportStore(store.id))) {
+  for (const [entrance, login] of Object.entries(held)) {
     if (!login) continue;
     putEntry(creds, entrance, {
       updatedAt: login.updatedAt ?? store.updatedAt,
@@ -51,6 +51,7 @@ export function localView(state: SyncState): SyncMap {
   const base = state.lastSyncedStores ?? {};
   const stores = listStores();
   const known = knownStores(state, stores);
+  const vault = exportAll();
   const out: SyncMap = {};
   for (const store of stores) {
     const rid = known.ridOf(store.id);
@@ -58,7 +59,7 @@ export function localView(state: SyncState): SyncMap {
     const record: SyncRecord = {
       createdAt: store.createdAt,
       updatedAt: store.updatedAt,
-      creds: loginsOf(store, rid, state),
+      creds: loginsOf(store, rid, state, vault.get(store.id) ?? {}),
       name: store.name ?? '',
       group: store.group ?? '',
       address: store.address ?? '',
