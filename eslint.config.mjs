@@ -18,6 +18,7 @@ export const MAIN_FOLDERS = [
   'logins',
   'partitions',
   'drive',
+  'sync',
   'backup',
   'update',
   'menus',

@@ -477,6 +477,23 @@ export function putSynced(raw: unknown): Store {
   return putStore(raw, true);
 }
 
+/**
+ * `putSynced` for many records in one write of the catalogue. A record that fails (VALIDATION)
+ * fails the call; the records before it are written first.
+ */
+export function putSyncedMany(records: readonly unknown[]): Store[] {
+  if (records.length === 0) return [];
+  const doc = readForChange();
+  const stamp = now();
+  const written: Store[] = [];
+  try {
+    for (const raw of records) written.push(placeStore(doc, raw, true, stamp));
+  } finally {
+    if (written.length > 0) persist(doc);
+  }
+  return written;
+}
+
 /** Deletes every store record with this id; groups stay. */
 export function removeStore(id: string): true {
   const doc = readForChange();

@@ -287,7 +287,13 @@ export function isVaultReadable(): boolean {
 }
 
 function readStoreLogins(storeId: unknown): { logins: StoreLogins; unreadable: number } {
-  const doc = readDoc();
+  return storeLoginsOf(readDoc(), storeId);
+}
+
+function storeLoginsOf(
+  doc: VaultDoc,
+  storeId: unknown,
+): { logins: StoreLogins; unreadable: number } {
   const logins: StoreLogins = {};
   let unreadable = 0;
   for (const appId of APPS.ids()) {
@@ -333,14 +339,45 @@ function putLogins(storeId: unknown, logins: unknown, onlyGiven: boolean): numbe
   if (kept.length > 0 && !available()) throw noSafeStorage();
   if (onlyGiven && kept.length === 0) return 0;
   const doc = readDoc();
+  placeLogins(doc, storeId, kept, onlyGiven);
+  writeDoc(doc);
+  return kept.length;
+}
+
+function placeLogins(doc: VaultDoc, storeId: string, kept: GivenLogin[], onlyGiven: boolean): void {
   const entries: EntryMap = onlyGiven ? (own(doc.stores, storeId) ?? emptyMap()) : emptyMap();
   for (const [appId, username, password, updatedAt] of kept) {
     entries[appId] = { blob: seal(username, password), updatedAt };
   }
   if (Object.keys(entries).length > 0) doc.stores[storeId] = entries;
   else delete doc.stores[storeId];
+}
+
+/**
+ * `replaceStore` for many stores in one write of the vault; fails with VALIDATION or
+ * NO_SAFE_STORAGE before writing anything.
+ */
+export function replaceStores(batch: Iterable<readonly [storeId: string, logins: unknown]>): void {
+  const given = [...batch].map(([storeId, logins]) => {
+    if (!isValidStoreId(storeId)) throw fixedError('VALIDATION', 'invalid store id');
+    return [storeId, givenLogins(logins)] as const;
+  });
+  if (given.length === 0) return;
+  if (given.some(([, kept]) => kept.length > 0) && !available()) throw noSafeStorage();
+  const doc = readDoc();
+  for (const [storeId, kept] of given) placeLogins(doc, storeId, kept, false);
   writeDoc(doc);
-  return kept.length;
+}
+
+/** The plain logins of every store that can be unsealed here, from one read of the vault. */
+export function exportAll(): Map<string, StoreLogins> {
+  const doc = readDoc();
+  const out = new Map<string, StoreLogins>();
+  for (const storeId of Object.keys(doc.stores)) {
+    const logins = storeLoginsOf(doc, storeId).logins;
+    if (Object.keys(logins).length > 0) out.set(storeId, logins);
+  }
+  return out;
 }
 
 /**

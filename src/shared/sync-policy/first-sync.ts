@@ -2,7 +2,7 @@
 import { compareCodeUnits } from '../text-order';
 import { fingerprint } from './fingerprint';
 import { isLive, liveEntries, text } from './records';
-import { storesDiffer } from './store-content';
+import { storeEdited } from './store-content';
 
 /** How the live stores of this computer and of the file compare. */
 export interface SetComparison {
@@ -66,7 +66,7 @@ export function compareSets(localStores: unknown, remoteStores: unknown): SetCom
   for (const [rid, record] of local) {
     const other = remote.get(rid);
     if (!isLive(other)) localExtra.push(rid);
-    else if (storesDiffer(rid, record, other)) differ.push(rid);
+    else if (storeEdited(record, other)) differ.push(rid);
   }
   const remoteExtra = [...remote.keys()].filter((rid) => !local.has(rid));
   localExtra.sort(compareCodeUnits);

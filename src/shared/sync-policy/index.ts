@@ -2,6 +2,7 @@
 // client. Nothing here reads a clock, a file, the network or the platform.
 export * from './canonical-json';
 export * from './records';
+export * from './record-shapes';
 export * from './store-content';
 export * from './merge-values';
 export * from './merge-records';

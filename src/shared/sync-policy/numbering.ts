@@ -2,13 +2,13 @@
 // revision of the document's counter, so another computer can tell that the record moved on.
 import { canonicalJson } from './canonical-json';
 import {
-  countOf,
   entriesOf,
   entryOf,
   isRecord,
   isTombstone,
   putEntry,
   recordRev,
+  revSeqOf,
   text,
   withRev,
   type SyncMap,
@@ -56,7 +56,7 @@ export function bumpRevs(
   fileRevSeq: unknown,
 ): Numbered {
   let counter = Math.max(
-    countOf(fileRevSeq),
+    revSeqOf(fileRevSeq),
     highestRev(nextStores, nextGroups, fileStores, fileGroups),
   );
   const number = (

@@ -32,11 +32,24 @@ export function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** A revision: `rev` when it is a finite number above 0, else 0 (also for a missing entry). */
+/**
+ * A revision: `rev` when it is a safe whole number above 0, else 0 (also for a missing entry).
+ * A larger one counts as none: the counter could not go past it, and every later change would
+ * take the same number.
+ */
 export function recordRev(entry: unknown): number {
   if (!isRecord(entry)) return 0;
-  const rev = entry.rev;
-  return typeof rev === 'number' && Number.isFinite(rev) && rev > 0 ? rev : 0;
+  return revisionOf(entry.rev);
+}
+
+/** A revision or counter value: a safe whole number above 0, else 0. */
+export function revisionOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+/** A document's `revSeq` read as a number (a numeric text too): a safe whole number, else 0. */
+export function revSeqOf(value: unknown): number {
+  return revisionOf(countOf(value));
 }
 
 /** A count read as a number: finite and not negative, else 0. */

@@ -2,12 +2,12 @@
 // of version 2 files, and the envelope that every write puts around the document.
 import { fileGroups, fileStores } from './file-records';
 import {
-  countOf,
   entriesOf,
   isRecord,
   isTombstone,
   putEntry,
   recordRev,
+  revSeqOf,
   withRev,
   type SyncMap,
   type SyncRecord,
@@ -27,12 +27,12 @@ export type SchemaStatus =
   | { action: 'upgrade'; from: 2 }
   | { action: 'needUpdate'; minSyncVersion: number | null; format: string };
 
-/** `minSyncVersion` read as a number: missing is 0, a value that is no number is NaN. */
+/** `minSyncVersion` read as a number: missing is 0, a value that is no whole number of 0 or more is NaN. */
 function minSyncVersionOf(doc: SyncRecord): number {
   const v = doc.minSyncVersion;
   if (v === undefined || v === null) return 0;
-  if (typeof v === 'number') return v;
-  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : NaN;
 }
 
 /** What this client may do with a parsed sync document (nothing parsed counts as a damaged file). */
@@ -42,10 +42,10 @@ export function schemaStatus(doc: unknown): SchemaStatus {
   if (format === FORMAT_V2) return { action: 'upgrade', from: 2 };
   if (typeof format !== 'string' || !format.startsWith(FORMAT_V2)) return { action: 'badFile' };
   const min = minSyncVersionOf(doc);
+  // A damaged minimum ("abc", -1) says nothing about who may read the file: damaged, not readable.
+  if (Number.isNaN(min)) return { action: 'badFile' };
   const readable =
-    format === FORMAT_V3
-      ? !(min > CLIENT_SYNC_VERSION)
-      : !Number.isNaN(min) && min !== 0 && min <= CLIENT_SYNC_VERSION;
+    format === FORMAT_V3 ? !(min > CLIENT_SYNC_VERSION) : min !== 0 && min <= CLIENT_SYNC_VERSION;
   if (readable) return { action: 'ok' };
   return {
     action: 'needUpdate',
@@ -82,7 +82,7 @@ export function upgradeV2(doc: unknown): Upgraded {
   };
   const stores = upgrade(d.stores);
   const groups = isRecord(d.groups) ? upgrade(d.groups) : undefined;
-  return { stores, groups, revSeq: Math.max(counter, countOf(d.revSeq)) };
+  return { stores, groups, revSeq: Math.max(counter, revSeqOf(d.revSeq)) };
 }
 
 /** What a write puts into the envelope. */

@@ -1,5 +1,6 @@
 // What a store's record says, as the change checks, the numbering and the fingerprint see it,
 // and the rules that tell whether two records or two logins differ.
+import { isColor } from '../avatar';
 import { isRecord, isTombstone, text, type SyncRecord } from './records';
 import { compareCodeUnits } from '../text-order';
 import { canonicalJson } from './canonical-json';
@@ -151,14 +152,32 @@ export function storePlacement(record: unknown): SyncRecord {
   return { avatarColor: r.avatarColor ?? null, order };
 }
 
+/** An `order` as the catalogue keeps it: a finite number taken down to a whole number, else 0. */
+export function wholeOrder(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(typeof value === 'string' ? value : NaN);
+  return Number.isFinite(n) ? Math.floor(n) : 0;
+}
+
 /**
- * Whether this computer's record of a store changed against its base. Colour and order count
- * here, unlike in `storesDiffer`: they are synced fields, and an edit of them alone has to win
+ * A store's colour and order as the catalogue keeps them: a palette id or null, a whole number.
+ * A file may carry a colour this program does not know or an order of 2.5; the catalogue keeps
+ * null and 2, so such values must not count as an edit of this computer's record.
+ */
+export function placementOf(record: unknown): SyncRecord {
+  const r = isRecord(record) ? record : {};
+  return { avatarColor: isColor(r.avatarColor) ? r.avatarColor : null, order: wholeOrder(r.order) };
+}
+
+/**
+ * Whether one record of a store says something else than another: the texts and logins of
+ * `storesDiffer`, and colour and order as the catalogue keeps them. This is the one notion of
+ * "this computer's record differs" of the merge's dirty check, the first-sync comparison and
+ * the fingerprint: colour and order are synced fields, and an edit of them alone has to win
  * over an unchanged file record and take a revision like any other edit.
  */
 export function storeEdited(local: unknown, base: unknown): boolean {
   return (
     storesDiffer('', local, base) ||
-    canonicalJson(storePlacement(local)) !== canonicalJson(storePlacement(base))
+    canonicalJson(placementOf(local)) !== canonicalJson(placementOf(base))
   );
 }

@@ -98,10 +98,35 @@ describe('fingerprint', () => {
   const rows: [string, unknown, unknown, boolean][] = [
     ['map order', stores('2', '1'), { 'group-0001': { name: 'G' } }, true],
     [
-      'colour, order and times',
-      { ...stores('2'), 'store-0001': { ...rec('1'), avatarColor: 'c1', order: 9, updatedAt: T0 } },
+      'times',
+      { ...stores('2'), 'store-0001': { ...rec('1'), updatedAt: T0, createdAt: T0 } },
       { 'group-0001': { name: 'G' } },
       true,
+    ],
+    [
+      'a colour the catalogue does not keep, and a fraction of an order',
+      { ...stores('2'), 'store-0001': { ...rec('1'), avatarColor: 'c1', order: 0.5 } },
+      { 'group-0001': { name: 'G' } },
+      true,
+    ],
+    [
+      'a colour',
+      { ...stores('2'), 'store-0001': { ...rec('1'), avatarColor: 'violet' } },
+      { 'group-0001': { name: 'G' } },
+      false,
+    ],
+    [
+      'an order',
+      { ...stores('2'), 'store-0001': { ...rec('1'), order: 9 } },
+      { 'group-0001': { name: 'G' } },
+      false,
+    ],
+    ['a group order', stores('1', '2'), { 'group-0001': { name: 'G', order: 4 } }, false],
+    [
+      'group members',
+      stores('1', '2'),
+      { 'group-0001': { name: 'G', storeIds: ['store-0002'] } },
+      false,
     ],
     [
       'group ids and tombstones',

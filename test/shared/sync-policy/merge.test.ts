@@ -392,7 +392,7 @@ describe('colour and order edits reach the other computer', () => {
   // One store synced to both computers; this computer changes only its colour.
   const fileStores = { [ID]: store({ rev: 2 }) };
   const cases: [string, SyncRecord][] = [
-    ['colour', { avatarColor: 'c5' }],
+    ['colour', { avatarColor: 'violet' }],
     ['order', { order: 3 }],
   ];
   for (const [name, edit] of cases) {

@@ -52,9 +52,34 @@ describe('schema status', () => {
       { action: 'needUpdate', minSyncVersion: 0, format: 'kestrune-quor-sync-v4' },
     ],
     [
-      'other suffix, minimum not a number',
+      'other suffix, minimum not a number: damaged',
       { ...S, format: 'kestrune-quor-sync-v4', minSyncVersion: 'soon' },
-      { action: 'needUpdate', minSyncVersion: null, format: 'kestrune-quor-sync-v4' },
+      { action: 'badFile' },
+    ],
+    [
+      'version 3, minimum not a number: damaged, not readable',
+      { ...S, format: 'kestrune-quor-sync-v3', minSyncVersion: 'abc' },
+      { action: 'badFile' },
+    ],
+    [
+      'version 3, minimum below 0: damaged',
+      { ...S, format: 'kestrune-quor-sync-v3', minSyncVersion: -1 },
+      { action: 'badFile' },
+    ],
+    [
+      'version 3, minimum a fraction: damaged',
+      { ...S, format: 'kestrune-quor-sync-v3', minSyncVersion: 2.5 },
+      { action: 'badFile' },
+    ],
+    [
+      'version 3, minimum 4 as text',
+      { ...S, format: 'kestrune-quor-sync-v3', minSyncVersion: '4' },
+      { action: 'needUpdate', minSyncVersion: 4, format: 'kestrune-quor-sync-v3' },
+    ],
+    [
+      'version 3, minimum 3 as text',
+      { ...S, format: 'kestrune-quor-sync-v3', minSyncVersion: '3' },
+      { action: 'ok' },
     ],
     [
       'other suffix, minimum 5',
