@@ -32,8 +32,9 @@ export interface PageState {
   inspect: unknown;
   lock: LockStatus;
   pendingConfirm: PendingConfirm | null;
-  /** The figures the status bar and the tabs' dots show. */
-  metrics: Pick<StoreMemoryReport, 'openCount' | 'totalMb' | 'stores'>;
+  /** The figures the status bar and the tabs' dots show; `appMb` is absent from an older report. */
+  metrics: Pick<StoreMemoryReport, 'openCount' | 'totalMb' | 'stores'> &
+    Partial<Pick<StoreMemoryReport, 'appMb'>>;
   edition: Edition;
   backupMinPassword: number;
   sidebarCollapsed: boolean;
