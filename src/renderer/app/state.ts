@@ -201,6 +201,11 @@ export function registerFeatures(partial: PageFeatures): void {
   }
 }
 
+/** Whether a status keeps the app behind the lock screen. */
+export function isLockedStatus(status: LockStatus | null | undefined): boolean {
+  return !!status && status.setup === true && status.unlocked !== true && status.skipLock !== true;
+}
+
 /** The element with that id, or null. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -145,6 +145,41 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
+    test('while locked the window title names no store; unlocking names it again', async () => {
+      const stores = [{ id: 'store-0001', name: 'Main Street', group: '' }];
+      const tab = {
+        storeId: 'store-0001',
+        kind: 'pos',
+        label: 'Main Street',
+        key: 'store-0001::pos',
+      };
+      const tabs = { tabs: [tab], active: tab, openIds: ['store-0001'], split: false };
+      const app = 'Kestrune Quor';
+      const sp = await openPage(lang, OPEN_SET, {
+        'stores.list': () => stores,
+        'tabs.state': () => tabs,
+        'lock.unlock': () => OPEN_SET,
+      });
+      const titles = () =>
+        sp.value<string[]>("[document.title, document.getElementById('tb-title').textContent]");
+      try {
+        await sp.until(`document.title === 'Main Street — ${app}'`);
+        await sp.emit('lock:changed', LOCKED);
+        await sp.until(shown('lock-overlay'));
+        assert.deepEqual(await titles(), [app, app]);
+        // A change of language while locked writes the title again, still without the store.
+        await sp.value(`__quorPage.applyLanguage({ lang: '${lang === 'en' ? 'zh' : 'en'}' })`);
+        assert.deepEqual(await titles(), [app, app]);
+        await sp.page.fill('#lock-password', 'right one');
+        await sp.page.click('#lock-submit');
+        await sp.until(shown('app'));
+        await sp.until(`document.title === 'Main Street — ${app}'`);
+        assert.deepEqual(await titles(), [`Main Street — ${app}`, `Main Street — ${app}`]);
+      } finally {
+        await sp.close();
+      }
+    });
+
     test('the password dialog: mode correction, page checks, codes and success', async () => {
       let reply: unknown = { ok: false, code: 'AUTH', lock: OPEN_NONE };
       const sp = await openPage(lang, OPEN_NONE, {
