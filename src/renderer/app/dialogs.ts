@@ -2,7 +2,7 @@
 // that the × buttons and Esc share, the stacking order of open dialogs, and the once-only set-up
 // that gives every dialog its head row.
 import { syncOverlayState } from '../frame/overlay-guard';
-import { $, show, state, t, writeKeyedText, writeText, type ConfirmAnswer } from './state';
+import { $, isShown, show, state, t, writeKeyedText, writeText, type ConfirmAnswer } from './state';
 
 /** Options of the confirm dialog; all but `title` may be left out. */
 export interface ConfirmOptions {
@@ -274,6 +274,20 @@ let dialogSeq = 0;
 let enhanced = false;
 
 /**
+ * Gives the keyboard to a dialog that was just shown, unless its opener already put it inside:
+ * a dialog opened from a menu would otherwise leave it on the menu's button, which takes Esc
+ * for itself, or on nothing at all. The card itself takes it, not a button that Enter would
+ * press. A dialog under the lock screen takes nothing from the lock screen's field.
+ */
+function takeKeyboard(overlay: HTMLElement): void {
+  if (overlay.contains(document.activeElement) || isShown($('lock-overlay'))) return;
+  const card = cardOf(overlay);
+  if (!card) return;
+  if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
+  card.focus({ preventScroll: true });
+}
+
+/**
  * Draws the shown dialogs in their open order, the last opened on top, with layers counted
  * from the lowest: however many dialogs were opened before, they stay below the title bar and
  * the lock screen.
@@ -331,6 +345,7 @@ export function enhanceDialogs(): void {
         if (card) card.scrollTop = 0;
         dialogSeq += 1;
         overlay.dataset.openSeq = String(dialogSeq);
+        takeKeyboard(overlay);
       }
     }
     restack(overlays);
