@@ -60,7 +60,14 @@ export async function submitLock(): Promise<void> {
   const error = $('lock-error');
   show(error, false);
   const password = field?.value ?? '';
-  if (password.length < PW_MIN) return;
+  // The page checks the field itself: the browser's own message would be in its language, not
+  // the user's.
+  if (password.length < PW_MIN) {
+    if (error) error.textContent = t('err.pwTooShort');
+    show(error, true);
+    field?.focus();
+    return;
+  }
   let status: LockStatus;
   try {
     status = await call('lock.unlock', password);
