@@ -243,16 +243,31 @@ export function dialogCancelButton(overlay: Element | null): HTMLButtonElement |
   return overlay.querySelector<HTMLButtonElement>('[id$="-cancel"]');
 }
 
-/** The close rule of × and Esc: presses the dialog's cancel button unless the dialog refuses. */
-export function closeDialog(overlay: Element | null): boolean {
-  if (!overlay || overlay.classList.contains('hidden')) return false;
+// The cancel button that × and Esc may press now, or null when the dialog refuses to close.
+function closingButton(overlay: Element | null): HTMLButtonElement | null {
+  if (!overlay || overlay.classList.contains('hidden')) return null;
   for (const refusing of ['busy', 'restore-locked', 'ack-only']) {
-    if (overlay.classList.contains(refusing)) return false;
+    if (overlay.classList.contains(refusing)) return null;
   }
   const cancel = dialogCancelButton(overlay);
-  if (!cancel || cancel.disabled) return false;
-  cancel.click();
-  return true;
+  return cancel && !cancel.disabled ? cancel : null;
+}
+
+/** The close rule of × and Esc: presses the dialog's cancel button unless the dialog refuses. */
+export function closeDialog(overlay: Element | null): boolean {
+  const cancel = closingButton(overlay);
+  cancel?.click();
+  return cancel !== null;
+}
+
+const escapeGuards = new Map<string, () => boolean>();
+
+/**
+ * Lets a dialog answer an Esc that would close it before it closes: a guard that answers true
+ * has taken the key (to ask first, say), and the dialog stays open for now. × is not guarded.
+ */
+export function guardEscape(overlayId: string, guard: () => boolean): void {
+  escapeGuards.set(overlayId, guard);
 }
 
 /** The dialog Esc acts on: the last one opened, the later in the page on equal numbers. */
@@ -359,6 +374,10 @@ export function enhanceDialogs(): void {
   }
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (closeDialog(topDialog())) event.preventDefault();
+    const top = topDialog();
+    if (!top || closingButton(top) === null) return;
+    event.preventDefault();
+    if (escapeGuards.get(top.id)?.() === true) return;
+    closeDialog(top);
   });
 }
