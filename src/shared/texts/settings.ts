@@ -21,6 +21,10 @@ export const settingsTexts: FamilyTexts = {
     en: 'Offer to save passwords after signing in',
     zh: '登录后提示保存密码',
   },
+  'settings.offerSaveNoKeyring': {
+    en: 'Saved logins need the desktop keyring (Secret Service, such as GNOME Keyring or KWallet), which this computer does not have running, so no password is offered for saving.',
+    zh: '保存登录信息需要桌面密钥环（Secret Service，例如 GNOME 密钥环或 KWallet），此电脑上未在运行，因此不会提示保存密码。',
+  },
   'settings.provider': { en: 'Address autocomplete', zh: '地址自动补全' },
   'settings.providerGoogle': {
     en: 'Google Places (placeholder, not implemented)',
