@@ -4,6 +4,7 @@ import { call } from '../app/globals';
 import { applyLanguage } from '../app/language';
 import { $, errMsg, features, show, state, t, toast } from '../app/state';
 import { syncOverlayState } from '../frame/overlay-guard';
+import { markUnbuiltSections } from './unbuilt-sections';
 
 let keyEdited = false;
 
@@ -57,6 +58,7 @@ export async function openSettings(): Promise<boolean> {
     features.renderPasswordSection?.();
     if (state.edition === 'manager') void features.refreshSyncSection?.();
     else await features.refreshCloudSettings?.();
+    markUnbuiltSections();
     await features.fillSettingsAbout?.();
     show($('settings-modal'), true);
     syncOverlayState();

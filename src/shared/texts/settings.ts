@@ -17,6 +17,10 @@ export const settingsTexts: FamilyTexts = {
   'settings.langSystem': { en: 'Follow system', zh: '跟随系统' },
   'settings.language': { en: 'Language', zh: '语言' },
   'settings.loginTitle': { en: 'Store sign-in', zh: '店铺登录' },
+  'settings.notBuilt': {
+    en: 'Not available in this version yet.',
+    zh: '此版本暂不提供此功能。',
+  },
   'settings.offerSave': {
     en: 'Offer to save passwords after signing in',
     zh: '登录后提示保存密码',

@@ -1,4 +1,5 @@
-// The settings dialog's saved-login toggle without secure storage.
+// The settings dialog's saved-login toggle without secure storage, and the sections whose feature
+// this build does not have yet.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -126,5 +127,34 @@ for (const lang of ['en', 'zh'] as const) {
         await sp.close();
       }
     });
+
+    for (const edition of ['manager', 'admin'] as const) {
+      const [section, status, connect] =
+        edition === 'manager'
+          ? ['settings-sync-section', 'sync-status', 'btn-sync-connect']
+          : ['settings-cloud-section', 'cloud-set-status', 'btn-cloud-set-connect'];
+      test(`${edition}: "Connect Google Drive" of a feature not in this build is disabled and says so`, async () => {
+        const sp = await settingsPage(lang, {}, edition);
+        try {
+          await openSettings(sp);
+          assert.equal(await sp.value(`document.getElementById('${connect}').disabled`), true);
+          assert.deepEqual(
+            await sp.value(
+              `[...document.querySelectorAll('#${section} button')].filter((b) => !b.disabled).map((b) => b.id)`,
+            ),
+            [],
+            'no button of the section can be pressed',
+          );
+          assert.equal(await sp.value(textOf(status)), DICT[lang]['settings.notBuilt']);
+          // Nothing was asked of a feature that is not there.
+          assert.deepEqual(
+            sp.shell.names().filter((n) => n.startsWith('sync.') || n.startsWith('cloud.')),
+            [],
+          );
+        } finally {
+          await sp.close();
+        }
+      });
+    }
   });
 }
