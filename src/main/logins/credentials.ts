@@ -7,9 +7,9 @@ import { platform } from '../../platform';
 import { APPS, type Kind } from '../../shared/apps';
 import type { SavedLoginItem } from '../../shared/login-messages';
 import { isValidStoreId } from '../../shared/store-id';
-import { isInstalledBuild } from '../core/build-kind';
 import { codedError, fixedError } from '../core/coded-error';
 import { dataDir } from '../core/data-folder';
+import { secureStorageAvailable } from '../settings/secure-storage';
 import {
   keepCopyBeforeRepair,
   readStateFile,
@@ -158,13 +158,7 @@ function writeDoc(doc: VaultDoc): void {
 
 /** Whether the secure storage can seal now; a failing query, or a fallback in an installed build, counts as not. */
 export function available(): boolean {
-  try {
-    const storage = platform().secureStorage;
-    if (!storage.isAvailable()) return false;
-    return !(isInstalledBuild() && storage.isFallback?.() === true);
-  } catch {
-    return false;
-  }
+  return secureStorageAvailable();
 }
 
 function noSafeStorage(): Error {

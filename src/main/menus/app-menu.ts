@@ -63,6 +63,8 @@ export interface MenuStateProvider {
   storeName(storeId: string): string | null;
   /** The group names in catalogue order. */
   groupNames(): string[];
+  /** A store's group name (empty when ungrouped), or null when the catalogue no longer has it. */
+  storeGroup(storeId: string): string | null;
   /** The stored language setting. */
   languageSetting(): LangSetting;
   /** Which features this build has (their requests are registered). */
@@ -105,6 +107,7 @@ const DEFAULT_PROVIDER: MenuStateProvider = Object.freeze({
   driveStatus: () => null,
   storeName: (storeId: string) => getStore(storeId)?.name ?? null,
   groupNames: () => listGroups().map((g) => g.name),
+  storeGroup: (storeId: string) => getStore(storeId)?.group ?? null,
   languageSetting: () => readSettings().language,
   // A development build or one run with the skip switch shows Check for updates disabled rather
   // than answering "up to date"; a build made without its update settings says so when asked.
@@ -497,13 +500,16 @@ export function popupTabMenu(input: unknown, from?: ShellWindow | null): Promise
 
 /** The store menu: an open, move, edit, reset or delete action, or null. */
 export function popupStoreMenu(input: unknown, from?: ShellWindow | null): Promise<string | null> {
-  // The store is not read: the page keeps the store it asked for and acts on the answer.
+  // The store is read only for the mark of its group: the page keeps the store it asked for
+  // and acts on the answer.
+  const storeId = field(input, 'storeId');
   return contextMenu(input, from, (lang) =>
     storeMenuTemplate(
       provider.current.groupNames(),
       lang,
       provider.current.build().os,
       provider.current.features(),
+      typeof storeId === 'string' ? provider.current.storeGroup(storeId) : null,
     ),
   );
 }

@@ -574,13 +574,23 @@ export function tabMenuTemplate(
   ];
 }
 
-/** The store menu, with one "Move to group" entry per group name in the order given. */
+/**
+ * The store menu, with one "Move to group" entry per group name in the order given; the entry
+ * of the store's own group (Ungrouped for the empty name) carries the mark.
+ */
 export function storeMenuTemplate(
   groupNames: readonly string[],
   lang: Lang,
   os: string,
   built: MenuFeatures,
+  currentGroup: string | null = null,
 ): MenuEntry[] {
+  // Membership is by exact name, as the move itself compares it.
+  const target = (id: string, label: string, group: string): MenuEntry => ({
+    ...answer(id, label),
+    type: 'radio',
+    checked: currentGroup === group,
+  });
   return [
     answer('open-pos', t('store.ctx.openPos', null, lang)),
     answer('open-backoffice', t('store.ctx.openBackoffice', null, lang)),
@@ -590,8 +600,8 @@ export function storeMenuTemplate(
       label: t('store.ctx.moveTo', null, lang),
       type: 'submenu',
       submenu: [
-        answer('move:', t('store.ungrouped', null, lang)),
-        ...groupNames.map((group) => answer(`move:${group}`, escapeMnemonic(group, os))),
+        target('move:', t('store.ungrouped', null, lang), ''),
+        ...groupNames.map((group) => target(`move:${group}`, escapeMnemonic(group, os), group)),
         separator(),
         answer('move-new', t('store.newGroup', null, lang)),
       ],

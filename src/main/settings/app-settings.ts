@@ -6,6 +6,7 @@ import type { LangSetting } from '../../shared/i18n';
 import { platform } from '../../platform';
 import { dataDir } from '../core/data-folder';
 import { logger } from '../core/log';
+import { secureStorageAvailable } from './secure-storage';
 import {
   describeReadFailure,
   readStateFile,
@@ -206,7 +207,10 @@ export function writeSettings(input: SettingsInput = {}): AppSettings {
   return next;
 }
 
-/** The page's view of the settings (by default the stored ones), with no key in it. */
+/**
+ * The page's view of the settings (by default the stored ones), with no key in it, and whether
+ * the secure storage that saved logins need is there.
+ */
 export function publicSettings(settings: AppSettings = readSettings()): PublicSettings {
   return {
     addressProvider: settings.addressProvider,
@@ -216,5 +220,6 @@ export function publicSettings(settings: AppSettings = readSettings()): PublicSe
     offerSavePasswords: settings.offerSavePasswords,
     autoSubmitLogin: settings.autoSubmitLogin,
     collapsedGroups: [...settings.collapsedGroups],
+    secureStorageAvailable: secureStorageAvailable(),
   };
 }

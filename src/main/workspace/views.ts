@@ -1,7 +1,7 @@
 // Store views: one native web view per store and entrance, each in the store's own partition,
 // laid over the main window's page in the stage rectangle the page leaves free, and parked
 // off-screen whenever the page needs the whole window (a dialog, the lock, a due update).
-import { platform, type Page, type StoreView } from '../../platform';
+import { platform, type Page, type ProcessMetric, type StoreView } from '../../platform';
 import { APPS, type Kind } from '../../shared/apps';
 import {
   parkedRect,
@@ -425,7 +425,15 @@ function processIdOf(page: Page): number | undefined {
   }
 }
 
-/** The memory report of every open store in tab order; fails only when the platform does. */
+// A process's working set, or its private bytes where the platform reports no working set.
+function memoryKb(metric: ProcessMetric): number {
+  return metric.workingSetKB > 0 ? metric.workingSetKB : metric.privateKB;
+}
+
+/**
+ * The memory report of every open store in tab order and of the whole application; fails only
+ * when the platform does.
+ */
 export async function collectStoreMemory(): Promise<StoreMemoryReport> {
   const metrics = await platform().processMetrics();
   const byPid = new Map(metrics.map((m) => [m.pid, m]));
@@ -444,17 +452,21 @@ export async function collectStoreMemory(): Promise<StoreMemoryReport> {
       const metric = byPid.get(pid);
       if (!metric) continue;
       pids.push(pid);
-      workingSetKb += metric.workingSetKB > 0 ? metric.workingSetKB : metric.privateKB;
+      workingSetKb += memoryKb(metric);
     }
     const mb = workingSetKb / 1024;
     stores.push({ storeId, pids, workingSetKb, mb, high: mb >= HIGH_MEM_MB });
   }
   const totalKb = stores.reduce((sum, s) => sum + s.workingSetKb, 0);
+  // What the user's system holds for the application: the stores' pages are only part of it.
+  const appKb = metrics.reduce((sum, m) => sum + memoryKb(m), 0);
   return {
     updatedAt: new Date().toISOString(),
     openCount: stores.length,
     totalKb,
     totalMb: totalKb / 1024,
+    appKb,
+    appMb: appKb / 1024,
     highMemMb: HIGH_MEM_MB,
     stores,
   };

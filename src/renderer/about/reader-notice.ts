@@ -2,8 +2,7 @@
 // be acknowledged, once per version of its text. Never behind or on the lock screen.
 import { I18n, call } from '../app/globals';
 import { confirmDialog } from '../app/dialogs';
-import { isLockedStatus } from '../logins/lock-screen';
-import { $, isShown, state } from '../app/state';
+import { $, isLockedStatus, isShown, state } from '../app/state';
 import { fetchNotice, fillSettingsAbout } from './about-lines';
 
 /**

@@ -28,6 +28,7 @@ import {
   currentStoreId,
   errMsg,
   features,
+  isLockedStatus,
   isShown,
   state,
   t,
@@ -44,10 +45,6 @@ const PENDING_TOAST_MS = 600;
 const CAPTURE_POLL_MS = 120;
 const CAPTURE_WAIT_MS = 4500;
 const ADDRESS_HIDE_MS = 150;
-
-function isLocked(status: LockStatus | null | undefined): boolean {
-  return !!status && status.setup === true && status.unlocked !== true && status.skipLock !== true;
-}
 
 /** Applies a lock status through the lock screen, or shows the app where there is none. */
 function applyLockStatus(status: LockStatus): void {
@@ -263,9 +260,9 @@ function bindPushes(): void {
   onPush('ui:toggleFocusMode', () => toggleFocusMode());
   onPush('metrics:memory', applyMetrics);
   onPush('lock:changed', (status) => {
-    const wasLocked = isLocked(state.lock);
+    const wasLocked = isLockedStatus(state.lock);
     applyLockStatus(status as LockStatus);
-    if (wasLocked && !isLocked(state.lock)) void features.checkNotice?.();
+    if (wasLocked && !isLockedStatus(state.lock)) void features.checkNotice?.();
   });
   onPush('lock:openDialog', (payload) => {
     const mode = typeof payload === 'string' ? payload : record(payload).mode;

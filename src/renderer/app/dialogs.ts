@@ -2,7 +2,7 @@
 // that the × buttons and Esc share, the stacking order of open dialogs, and the once-only set-up
 // that gives every dialog its head row.
 import { syncOverlayState } from '../frame/overlay-guard';
-import { $, show, state, t, writeKeyedText, writeText, type ConfirmAnswer } from './state';
+import { $, isShown, show, state, t, writeKeyedText, writeText, type ConfirmAnswer } from './state';
 
 /** Options of the confirm dialog; all but `title` may be left out. */
 export interface ConfirmOptions {
@@ -243,16 +243,31 @@ export function dialogCancelButton(overlay: Element | null): HTMLButtonElement |
   return overlay.querySelector<HTMLButtonElement>('[id$="-cancel"]');
 }
 
-/** The close rule of × and Esc: presses the dialog's cancel button unless the dialog refuses. */
-export function closeDialog(overlay: Element | null): boolean {
-  if (!overlay || overlay.classList.contains('hidden')) return false;
+// The cancel button that × and Esc may press now, or null when the dialog refuses to close.
+function closingButton(overlay: Element | null): HTMLButtonElement | null {
+  if (!overlay || overlay.classList.contains('hidden')) return null;
   for (const refusing of ['busy', 'restore-locked', 'ack-only']) {
-    if (overlay.classList.contains(refusing)) return false;
+    if (overlay.classList.contains(refusing)) return null;
   }
   const cancel = dialogCancelButton(overlay);
-  if (!cancel || cancel.disabled) return false;
-  cancel.click();
-  return true;
+  return cancel && !cancel.disabled ? cancel : null;
+}
+
+/** The close rule of × and Esc: presses the dialog's cancel button unless the dialog refuses. */
+export function closeDialog(overlay: Element | null): boolean {
+  const cancel = closingButton(overlay);
+  cancel?.click();
+  return cancel !== null;
+}
+
+const escapeGuards = new Map<string, () => boolean>();
+
+/**
+ * Lets a dialog answer an Esc that would close it before it closes: a guard that answers true
+ * has taken the key (to ask first, say), and the dialog stays open for now. × is not guarded.
+ */
+export function guardEscape(overlayId: string, guard: () => boolean): void {
+  escapeGuards.set(overlayId, guard);
 }
 
 /** The dialog Esc acts on: the last one opened, the later in the page on equal numbers. */
@@ -272,6 +287,20 @@ export function topDialog(): HTMLElement | null {
 
 let dialogSeq = 0;
 let enhanced = false;
+
+/**
+ * Gives the keyboard to a dialog that was just shown, unless its opener already put it inside:
+ * a dialog opened from a menu would otherwise leave it on the menu's button, which takes Esc
+ * for itself, or on nothing at all. The card itself takes it, not a button that Enter would
+ * press. A dialog under the lock screen takes nothing from the lock screen's field.
+ */
+function takeKeyboard(overlay: HTMLElement): void {
+  if (overlay.contains(document.activeElement) || isShown($('lock-overlay'))) return;
+  const card = cardOf(overlay);
+  if (!card) return;
+  if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
+  card.focus({ preventScroll: true });
+}
 
 /**
  * Draws the shown dialogs in their open order, the last opened on top, with layers counted
@@ -331,6 +360,7 @@ export function enhanceDialogs(): void {
         if (card) card.scrollTop = 0;
         dialogSeq += 1;
         overlay.dataset.openSeq = String(dialogSeq);
+        takeKeyboard(overlay);
       }
     }
     restack(overlays);
@@ -344,6 +374,10 @@ export function enhanceDialogs(): void {
   }
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (closeDialog(topDialog())) event.preventDefault();
+    const top = topDialog();
+    if (!top || closingButton(top) === null) return;
+    event.preventDefault();
+    if (escapeGuards.get(top.id)?.() === true) return;
+    closeDialog(top);
   });
 }

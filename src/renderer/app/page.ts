@@ -3,7 +3,14 @@
 import { captureHooks, boot } from './boot';
 import { buildDialogShells } from './dialog-shells';
 import { shell } from './globals';
-import { confirmDialog, choiceDialog, closeDialog, promptDialog, topDialog } from './dialogs';
+import {
+  confirmDialog,
+  choiceDialog,
+  closeDialog,
+  guardEscape,
+  promptDialog,
+  topDialog,
+} from './dialogs';
 import { refreshTabs } from '../frame/tab-state';
 import { reportStageBounds } from '../frame/stage';
 import { syncOverlayState } from '../frame/overlay-guard';
@@ -33,6 +40,7 @@ import {
 import {
   closeModal,
   confirmDelete,
+  escapeStoreForm,
   onGroupPick,
   onPhoneInput,
   openStoreForm,
@@ -99,6 +107,8 @@ registerFeatures({
   formatDiff,
   renderProgress: () => renderProgress(),
 });
+// Esc on a store form with typed content asks before it throws that away.
+guardEscape('modal', escapeStoreForm);
 // Only the admin edition binds these: its backup dialogs and the progress of their long jobs.
 registerBackupFeatures();
 registerLoginFeatures();

@@ -32,8 +32,9 @@ export interface PageState {
   inspect: unknown;
   lock: LockStatus;
   pendingConfirm: PendingConfirm | null;
-  /** The figures the status bar and the tabs' dots show. */
-  metrics: Pick<StoreMemoryReport, 'openCount' | 'totalMb' | 'stores'>;
+  /** The figures the status bar and the tabs' dots show; `appMb` is absent from an older report. */
+  metrics: Pick<StoreMemoryReport, 'openCount' | 'totalMb' | 'stores'> &
+    Partial<Pick<StoreMemoryReport, 'appMb'>>;
   edition: Edition;
   backupMinPassword: number;
   sidebarCollapsed: boolean;
@@ -198,6 +199,11 @@ export function registerFeatures(partial: PageFeatures): void {
   for (const [name, value] of Object.entries(partial)) {
     if (typeof value === 'function') Object.assign(features, { [name]: value });
   }
+}
+
+/** Whether a status keeps the app behind the lock screen. */
+export function isLockedStatus(status: LockStatus | null | undefined): boolean {
+  return !!status && status.setup === true && status.unlocked !== true && status.skipLock !== true;
 }
 
 /** The element with that id, or null. */

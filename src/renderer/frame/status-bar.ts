@@ -12,16 +12,23 @@ export function applyMetrics(report?: unknown): void {
       // A figure that is not a number shows as "—", not as nothing used.
       totalMb: typeof m.totalMb === 'number' ? m.totalMb : Number.NaN,
       stores: Array.isArray(m.stores) ? m.stores : [],
+      ...(typeof m.appMb === 'number' ? { appMb: m.appMb } : {}),
     };
   }
   renderStatusBar();
   features.updateTabMetrics?.();
 }
 
-/** Writes the status line: the open stores and their memory. */
+/**
+ * Writes the status line: the open stores and the memory of the whole application, or of the
+ * open stores alone where the main process measured no process of its own.
+ */
 export function renderStatusBar(): void {
   const el = $('status-line');
   if (!el) return;
   const n = state.metrics.openCount || 0;
-  el.textContent = t('status.bar', { n, mem: n > 0 ? memoryText(state.metrics.totalMb) : '—' });
+  const app = state.metrics.appMb;
+  let mem = n > 0 ? memoryText(state.metrics.totalMb) : '—';
+  if (typeof app === 'number' && app > 0) mem = memoryText(app);
+  el.textContent = t('status.bar', { n, mem });
 }

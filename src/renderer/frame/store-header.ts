@@ -1,6 +1,15 @@
 // The store header: the window title, the split, focus and full-screen buttons, and the marks of
 // the entrance switcher.
-import { $, activeTab, currentKind, currentStoreId, state, storeById, t } from '../app/state';
+import {
+  $,
+  activeTab,
+  currentKind,
+  currentStoreId,
+  isLockedStatus,
+  state,
+  storeById,
+  t,
+} from '../app/state';
 import { isSplitOn } from './split-bar';
 
 const VIEW_BUTTONS: readonly {
@@ -43,10 +52,13 @@ export function renderViewButtons(): void {
   }
 }
 
-/** Writes the window title: the display name, after the active store's name while one is active. */
+/**
+ * Writes the window title: the display name, after the active store's name while one is active
+ * and the app is not locked (nothing on screen names a store behind the lock).
+ */
 export function renderWindowTitle(): void {
   const app = t('app.title');
-  const id = currentStoreId();
+  const id = isLockedStatus(state.lock) ? null : currentStoreId();
   const name = id === null ? '' : storeById(id)?.name || activeTab()?.label || id;
   const title = name ? `${name} — ${app}` : app;
   document.title = title;

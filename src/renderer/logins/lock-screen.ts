@@ -3,7 +3,8 @@
 import { call } from '../app/globals';
 import { loadWorkspace } from '../app/boot';
 import { showApp } from '../frame/stage';
-import { $, features, isShown, show, state, t } from '../app/state';
+import { renderWindowTitle } from '../frame/store-header';
+import { $, features, isLockedStatus, isShown, show, state, t } from '../app/state';
 import type { LockStatus } from '../../shared/records/lock';
 import { renderPasswordSection } from './password-section';
 import { forgetRevealed } from './saved-logins';
@@ -18,11 +19,6 @@ function setText(id: string, key: string): void {
   el.textContent = t(key);
 }
 
-/** Whether a status keeps the app behind the lock screen. */
-export function isLockedStatus(status: LockStatus | null | undefined): boolean {
-  return !!status && status.setup === true && status.unlocked !== true && status.skipLock !== true;
-}
-
 // Nothing the user saw before the lock stays behind it: passwords shown in clear are
 // forgotten and the store form closes.
 function clearBehindLock(): void {
@@ -33,6 +29,7 @@ function clearBehindLock(): void {
 /** Shows the app or the lock screen for a lock status, which the page keeps. */
 export function showLock(status: LockStatus): void {
   state.lock = status;
+  renderWindowTitle();
   if (!isLockedStatus(status)) {
     showApp();
     renderPasswordSection();
@@ -63,7 +60,14 @@ export async function submitLock(): Promise<void> {
   const error = $('lock-error');
   show(error, false);
   const password = field?.value ?? '';
-  if (password.length < PW_MIN) return;
+  // The page checks the field itself: the browser's own message would be in its language, not
+  // the user's.
+  if (password.length < PW_MIN) {
+    if (error) error.textContent = t('err.pwTooShort');
+    show(error, true);
+    field?.focus();
+    return;
+  }
   let status: LockStatus;
   try {
     status = await call('lock.unlock', password);

@@ -57,7 +57,8 @@ export function credInput(
   input.type = type;
   input.className = 'cred-input';
   input.placeholder = placeholder;
-  input.value = value;
+  // As its default, so that the store form tells what was typed from what it was given.
+  input.defaultValue = value;
   input.spellcheck = false;
   input.autocomplete = type === 'password' ? 'new-password' : 'off';
   input.addEventListener('keydown', (event) => {

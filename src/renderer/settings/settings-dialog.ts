@@ -4,8 +4,27 @@ import { call } from '../app/globals';
 import { applyLanguage } from '../app/language';
 import { $, errMsg, features, show, state, t, toast } from '../app/state';
 import { syncOverlayState } from '../frame/overlay-guard';
+import { markUnbuiltSections } from './unbuilt-sections';
 
 let keyEdited = false;
+
+const NO_KEYRING = 'settings.offerSaveNoKeyring';
+
+// Without the secure storage no login is saved or offered: the offer toggle cannot change that,
+// so it is disabled with the reason beside it, and keeps the stored choice for when it is back.
+function showSavedLoginsAvailable(available: boolean): void {
+  const toggle = $<HTMLInputElement>('settings-offer-save');
+  if (toggle) toggle.disabled = !available;
+  const row = $('settings-offer-save-row');
+  if (row && available) {
+    row.removeAttribute('data-i18n-title');
+    row.removeAttribute('title');
+  } else if (row) {
+    row.dataset.i18nTitle = NO_KEYRING;
+    row.title = t(NO_KEYRING);
+  }
+  show($('settings-offer-note'), !available);
+}
 
 function setSelect(id: string, value: string): void {
   const el = $<HTMLSelectElement>(id);
@@ -28,6 +47,7 @@ export async function openSettings(): Promise<boolean> {
     if (key) key.value = '';
     keyEdited = false;
     setChecked('settings-offer-save', settings?.offerSavePasswords !== false);
+    showSavedLoginsAvailable(settings?.secureStorageAvailable !== false);
     setChecked('settings-auto-submit', settings?.autoSubmitLogin === true);
     show($('settings-error'), false);
     try {
@@ -38,6 +58,7 @@ export async function openSettings(): Promise<boolean> {
     features.renderPasswordSection?.();
     if (state.edition === 'manager') void features.refreshSyncSection?.();
     else await features.refreshCloudSettings?.();
+    markUnbuiltSections();
     await features.fillSettingsAbout?.();
     show($('settings-modal'), true);
     syncOverlayState();

@@ -8,7 +8,7 @@ import { NEW_GROUP_VALUE, phoneEdit } from './form-rules';
 import { confirmDialog } from '../app/dialogs';
 import { promptGroupName } from './groups';
 import { orderedGroupsForSidebar, refreshStores, renderStores } from './sidebar';
-import { $, errMsg, features, fmtPhone, show, state, t, toast } from '../app/state';
+import { $, errMsg, features, fmtPhone, isShown, show, state, t, toast } from '../app/state';
 import type { StoreWithLogo } from '../../shared/records/catalogue';
 import { cancelAddressSuggest, dropAddressAnswers, hideAddressSuggest } from './address-suggest';
 import { formField, showFormError } from './form-fields';
@@ -17,6 +17,29 @@ import { chosenColor, logoSaved, pendingLogo, startLogoEdit } from './store-logo
 const CREDS_SCROLL_MS = 50;
 
 let saving = false;
+// The form's content as it was opened; what differs from it is what Esc would throw away.
+let openedWith = '';
+
+function formContent(): string {
+  const text = (id: string) => formField<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+  return JSON.stringify([
+    text('store-name'),
+    text('store-group'),
+    text('store-address'),
+    text('store-phone'),
+    chosenColor(),
+    pendingLogo() === undefined ? 'kept' : pendingLogo(),
+  ]);
+}
+
+/** Whether the form holds something the user typed or chose since it opened. */
+export function storeFormChanged(): boolean {
+  // A saved-login row being edited holds typed text too.
+  const credTyped = [...document.querySelectorAll<HTMLInputElement>('#store-creds input')].some(
+    (input) => input.value !== input.defaultValue,
+  );
+  return credTyped || formContent() !== openedWith;
+}
 
 function setFormTitle(editing: boolean): void {
   const title = $('modal-title');
@@ -53,6 +76,27 @@ export function openStoreForm(store?: StoreWithLogo | null): void {
   show($('modal'), true);
   syncOverlayState();
   formField('store-name')?.focus();
+  openedWith = formContent();
+}
+
+/**
+ * Esc on the store form: with nothing typed it closes as Cancel does; otherwise it asks before
+ * what was typed is thrown away, and answers that it took the key.
+ */
+export function escapeStoreForm(): boolean {
+  if (!storeFormChanged()) return false;
+  void confirmDiscard();
+  return true;
+}
+
+async function confirmDiscard(): Promise<void> {
+  const answer = await confirmDialog({
+    title: t('store.discardTitle'),
+    body: t('store.discardBody'),
+    okLabel: t('store.discardOk'),
+    danger: true,
+  });
+  if (answer && isShown($('modal'))) closeModal();
 }
 
 /** Closes the store form without saving. */

@@ -14,6 +14,11 @@ export interface PublicSettings {
   offerSavePasswords: boolean;
   autoSubmitLogin: boolean;
   collapsedGroups: string[];
+  /**
+   * Whether the system's secure storage works here; without it no login is saved or offered,
+   * whatever `offerSavePasswords` says.
+   */
+  secureStorageAvailable: boolean;
 }
 
 /** The settings-update reply: the public view plus the language after the change. */

@@ -17,12 +17,19 @@ export interface StoreMemoryEntry {
   high: boolean;
 }
 
-/** The memory of the open stores' POS and back-office pages. */
+/**
+ * The memory of the open stores' POS and back-office pages, and of the application's whole
+ * process tree.
+ */
 export interface StoreMemoryReport {
   updatedAt: string;
   openCount: number;
   totalKb: number;
   totalMb: number;
+  /** Every process of the application's browsers, the shell's own included, in KB. */
+  appKb: number;
+  /** `appKb` / 1024: the figure the status bar shows. */
+  appMb: number;
   highMemMb: number;
   stores: StoreMemoryEntry[];
 }

@@ -17,9 +17,17 @@ export const settingsTexts: FamilyTexts = {
   'settings.langSystem': { en: 'Follow system', zh: '跟随系统' },
   'settings.language': { en: 'Language', zh: '语言' },
   'settings.loginTitle': { en: 'Store sign-in', zh: '店铺登录' },
+  'settings.notBuilt': {
+    en: 'Not available in this version yet.',
+    zh: '此版本暂不提供此功能。',
+  },
   'settings.offerSave': {
     en: 'Offer to save passwords after signing in',
     zh: '登录后提示保存密码',
+  },
+  'settings.offerSaveNoKeyring': {
+    en: 'Saved logins need the desktop keyring (Secret Service, such as GNOME Keyring or KWallet), which this computer does not have running, so no password is offered for saving.',
+    zh: '保存登录信息需要桌面密钥环（Secret Service，例如 GNOME 密钥环或 KWallet），此电脑上未在运行，因此不会提示保存密码。',
   },
   'settings.provider': { en: 'Address autocomplete', zh: '地址自动补全' },
   'settings.providerGoogle': {

@@ -31,6 +31,12 @@ export const storeTexts: FamilyTexts = {
   'store.ctx.openMenu': { en: 'Open Digital Menu', zh: '打开电子菜单' },
   'store.ctx.openPos': { en: 'Open POS', zh: '打开 POS' },
   'store.ctx.reset': { en: 'Clear this store’s sign-in', zh: '清除此店铺的登录状态' },
+  'store.discardBody': {
+    en: 'The form closes and what you typed in it is not saved.',
+    zh: '表单将关闭，其中填写的内容不会保存。',
+  },
+  'store.discardOk': { en: 'Discard', zh: '放弃' },
+  'store.discardTitle': { en: 'Discard what you typed?', zh: '放弃已填写的内容？' },
   'store.edit': { en: 'Edit store', zh: '编辑店铺' },
   'store.group': { en: 'Group', zh: '分组' },
   'store.logo': { en: 'Store logo', zh: '店铺 Logo' },

@@ -598,6 +598,25 @@ describe('context menus', () => {
     assert.equal(result, null);
   });
 
+  test('"Move to group" marks the group the catalogue keeps for the store asked about', async (t) => {
+    setDataDir(tempDir(t));
+    createGroup({ name: 'Beach' });
+    createGroup({ name: 'Harbor' });
+    const grouped = createStore({ name: 'Pier One', group: 'Harbor' });
+    const loose = createStore({ name: 'Corner' });
+    const { shell } = setup({ keepDefault: ['groupNames', 'storeGroup'] });
+    const marked = (input: object) => {
+      void popupStoreMenu({ x: 1, y: 1, ...input });
+      return flat(lastPopup(shell).items)
+        .filter((i) => i.id?.startsWith('move:') && i.checked === true)
+        .map((i) => [i.id, i.type]);
+    };
+    assert.deepEqual(marked({ storeId: grouped.id }), [['move:Harbor', 'radio']]);
+    assert.deepEqual(marked({ storeId: loose.id }), [['move:', 'radio']]);
+    assert.deepEqual(marked({ storeId: 'gone' }), []);
+    assert.deepEqual(marked({}), []);
+  });
+
   test('group names come from the catalogue in its order, "&" doubled on Linux', async (t) => {
     setDataDir(tempDir(t));
     createGroup({ name: 'Tom & Co' });

@@ -674,6 +674,31 @@ describe('context menu templates', () => {
     assert.equal(menu.find((e) => e.id === 'reset')?.label, 'Clear this store’s sign-in');
   });
 
+  test('store menu marks the store’s own group among the moves, by its exact name', () => {
+    const marks = (current: string | null) =>
+      (
+        storeMenuTemplate(['North', 'north', 'South'], 'en', 'linux', ALL_BUILT, current).find(
+          (e) => e.label === 'Move to group',
+        )?.submenu ?? []
+      ).map((e) => (e.type === 'separator' ? '-' : [e.id, e.type, e.checked]));
+    assert.deepEqual(marks('North'), [
+      ['move:', 'radio', false],
+      ['move:North', 'radio', true],
+      ['move:north', 'radio', false],
+      ['move:South', 'radio', false],
+      '-',
+      ['move-new', undefined, undefined],
+    ]);
+    assert.deepEqual(
+      marks('').filter((e) => e !== '-' && e[2] === true),
+      [['move:', 'radio', true]],
+    );
+    // A store no longer in the catalogue, or a group with no record of that name: no mark.
+    for (const current of [null, 'Nowhere']) {
+      assert.ok(marks(current).every((e) => e === '-' || e[2] !== true));
+    }
+  });
+
   test('group menu: the ungrouped section cannot be renamed or deleted', () => {
     for (const ungrouped of [false, true]) {
       assert.deepEqual(rows(groupMenuTemplate({ ungrouped }, 'en')), [

@@ -317,7 +317,27 @@ describe('settings requests', () => {
       offerSavePasswords: true,
       autoSubmitLogin: false,
       collapsedGroups: [GROUP_B],
+      secureStorageAvailable: true,
     });
+  });
+
+  test('the settings tell whether the secure storage that saved logins need is there', (t) => {
+    setup(t, false);
+    assert.equal(settingsGet().secureStorageAvailable, false);
+    assert.equal(settingsUpdate({ offerSavePasswords: true }).secureStorageAvailable, false);
+    // The choice itself is kept as given: it applies again once the storage is back.
+    assert.equal(readSettings().offerSavePasswords, true);
+    installFakePlatform({
+      secureStorage: {
+        ...fakeSecureStorage(false),
+        isAvailable: () => {
+          throw new Error('no answer from the keyring');
+        },
+      },
+    });
+    assert.equal(settingsGet().secureStorageAvailable, false, 'a failing query counts as not');
+    installFakePlatform({ secureStorage: fakeSecureStorage(true) });
+    assert.equal(settingsGet().secureStorageAvailable, true);
   });
 
   test('an update passes on only the dialog fields and refreshes the menu', (t) => {
@@ -339,6 +359,7 @@ describe('settings requests', () => {
       offerSavePasswords: false,
       autoSubmitLogin: false,
       collapsedGroups: [GROUP_A],
+      secureStorageAvailable: true,
       i18n: info,
     });
     assert.equal(readSettings().googlePlacesApiKey, SECRET);

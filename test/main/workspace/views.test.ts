@@ -435,6 +435,8 @@ describe('memory report', () => {
         openCount: 4,
         totalKb: 600 * 1024 + 2048,
         totalMb: 602,
+        appKb: 600 * 1024 + 2048 + 100_000,
+        appMb: (600 * 1024 + 2048 + 100_000) / 1024,
         highMemMb: 500,
         stores: [
           { storeId: heavy, pids: [101], workingSetKb: 600 * 1024, mb: 600, high: true },
@@ -444,6 +446,30 @@ describe('memory report', () => {
         ],
       },
     );
+  });
+
+  test('the application figure adds up every process the platform lists, stores or not', async (t) => {
+    const b = bench(t);
+    const north = b.store('North');
+    b.open(north, 'pos').page.pid = 101;
+    b.shell.metrics = [
+      { ...metric(1, 180 * 1024), type: 'browser' },
+      { ...metric(2, 40 * 1024), type: 'gpu-process' },
+      metric(3, 0, 12 * 1024),
+      metric(101, 90 * 1024),
+    ];
+    const r = await report(b);
+    // The status bar's figure is the whole tree; the store's own figure stays its page alone.
+    assert.equal(r.appKb, (180 + 40 + 12 + 90) * 1024);
+    assert.equal(r.appMb, 180 + 40 + 12 + 90);
+    assert.equal(r.totalMb, 90);
+    assert.deepEqual(r.stores, [
+      { storeId: north, pids: [101], workingSetKb: 90 * 1024, mb: 90, high: false },
+    ]);
+    b.shell.metrics = [];
+    const empty = await report(b);
+    assert.equal(empty.appKb, 0);
+    assert.equal(empty.appMb, 0);
   });
 
   test('no main window: nothing is pushed', async (t) => {

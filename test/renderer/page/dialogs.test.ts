@@ -186,6 +186,57 @@ describe('dialog machinery', () => {
     });
   }
 
+  test('a dialog takes the keyboard when shown, unless its opener put it inside', async () => {
+    const sp = await openShellPage(browser);
+    try {
+      const inside = (id: string) =>
+        sp.value(`document.getElementById('${id}').contains(document.activeElement)`);
+      await sp.page.focus('#store-search');
+      await ask(sp, 'plain', `confirmDialog({ title: 'Plain' })`);
+      await sp.until(shown('confirm'));
+      await sp.until(`document.getElementById('confirm').contains(document.activeElement)`);
+      // The card, not OK: Enter must not consent by itself.
+      assert.equal(
+        await sp.value(`document.activeElement === document.querySelector('#confirm > .card')`),
+        true,
+      );
+      await sp.page.keyboard.press('Enter');
+      assert.equal(await sp.value(shown('confirm')), true);
+      await escape(sp);
+      await sp.until(`window.answers.plain === 'none'`);
+      // A dialog that puts the keyboard into its own field keeps it there.
+      await ask(sp, 'typed', `confirmDialog({ title: 'Typed', requireText: 'DELETE' })`);
+      await sp.until(shown('confirm'));
+      await sp.page.waitForTimeout(50);
+      assert.equal(await sp.value('document.activeElement.id'), 'confirm-input');
+      assert.equal(await inside('confirm'), true);
+      await escape(sp);
+      await sp.until(`window.answers.typed === 'none'`);
+    } finally {
+      await sp.close();
+    }
+  });
+
+  test('a dialog shown under the lock screen leaves the keyboard in the lock screen’s field', async () => {
+    const locked = { setup: true, unlocked: false, skipLock: false, file: '/data/app-lock.json' };
+    const sp = await openShellPage(browser, {
+      handlers: {
+        'app.ready': () => ({ lock: locked, skipLock: false, edition: 'manager' }),
+        'lock.status': () => locked,
+      },
+    });
+    try {
+      await sp.until(shown('lock-overlay'));
+      assert.equal(await sp.value('document.activeElement.id'), 'lock-password');
+      await ask(sp, 'behind', `confirmDialog({ title: 'Behind the lock' })`);
+      await sp.until(shown('confirm'));
+      await sp.page.waitForTimeout(50);
+      assert.equal(await sp.value('document.activeElement.id'), 'lock-password');
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('Esc with only the lock screen shown does nothing, and the lock screen is not a dialog', async () => {
     const sp = await openShellPage(browser);
     try {

@@ -254,7 +254,7 @@ describe('stage states and header', () => {
     }
   });
 
-  test('the status bar tells open stores and memory, "—" with none open', async () => {
+  test('the status bar tells open stores and the application’s memory, "—" with nothing measured', async () => {
     const sp = await englishPage();
     try {
       const line = "document.getElementById('status-line').textContent";
@@ -263,6 +263,12 @@ describe('stage states and header', () => {
         [{ openCount: 2, totalMb: 1536, stores: [] }, '2 open · Memory 1.5 GB'],
         [{ openCount: 1, totalMb: 9.96, stores: [] }, '1 open · Memory 10.0 MB'],
         [{ openCount: 3, totalMb: 'lots', stores: [] }, '3 open · Memory —'],
+        // The application's whole process tree, whatever the stores' own pages hold.
+        [{ openCount: 1, totalMb: 72, appMb: 533.4, stores: [] }, '1 open · Memory 533 MB'],
+        [{ openCount: 0, totalMb: 0, appMb: 281, stores: [] }, '0 open · Memory 281 MB'],
+        [{ openCount: 2, totalMb: 300, appMb: 2150, stores: [] }, '2 open · Memory 2.1 GB'],
+        // A platform that measures no process of its own: the stores' figure, as before.
+        [{ openCount: 1, totalMb: 9.96, appMb: 0, stores: [] }, '1 open · Memory 10.0 MB'],
       ];
       for (const [metrics, text] of cases) {
         await sp.emit('metrics:memory', metrics);

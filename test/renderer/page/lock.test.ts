@@ -49,6 +49,7 @@ const TEXTS = {
   en: {
     title: 'Unlock',
     wrong: 'Wrong password',
+    tooShort: 'The password needs at least 4 characters',
     helpStart: 'The startup password is stored only on this computer',
     short: 'The new password needs at least 4 characters',
     mismatch: 'Passwords do not match',
@@ -62,6 +63,7 @@ const TEXTS = {
   zh: {
     title: '解锁',
     wrong: '密码错误',
+    tooShort: '密码至少需要 4 个字符',
     helpStart: '启动密码仅保存在本机',
     short: '新密码至少需要 4 个字符',
     mismatch: '两次输入的密码不一致',
@@ -94,11 +96,26 @@ for (const lang of ['en', 'zh'] as const) {
           'lock-password',
           'the field has the keyboard',
         );
-        // Fewer than 4 characters never leave the page.
+        // Fewer than 4 characters never leave the page, and the reason is the page's own text in
+        // the UI language: the browser's validation message (in the browser's language) never shows.
+        await sp.value(
+          "(window.invalids = 0, document.addEventListener('invalid', () => window.invalids++, true), 0)",
+        );
+        for (const typed of ['abc', '']) {
+          await sp.page.fill('#lock-password', typed);
+          await sp.page.press('#lock-password', 'Enter');
+          await sp.until(shown('lock-error'));
+          assert.equal(await sp.value(textOf('lock-error')), text.tooShort);
+          assert.equal(await sp.value('document.activeElement.id'), 'lock-password');
+          await sp.page.fill('#lock-password', '');
+          await sp.value("(document.getElementById('lock-error').hidden = true)");
+        }
         await sp.page.fill('#lock-password', 'abc');
-        await sp.page.press('#lock-password', 'Enter');
+        await sp.page.click('#lock-submit');
+        await sp.until(shown('lock-error'));
         await sp.page.waitForTimeout(100);
         assert.equal(sp.shell.callsOf('lock.unlock').length, 0);
+        assert.equal(await sp.value('window.invalids'), 0, 'no native validation ran');
 
         await sp.page.fill('#lock-password', 'wrong one');
         await sp.page.click('#lock-submit');
@@ -126,6 +143,23 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
+    test('no form or field of the page leaves its checks to the browser', async () => {
+      const sp = await lockedPage(lang);
+      try {
+        // Every form checks itself (its texts are the page's, in the UI language); a field with
+        // a constraint sits in such a form.
+        const loose = await sp.value<string[]>(`[
+          ...[...document.forms].filter((f) => !f.noValidate).map((f) => 'form ' + f.id),
+          ...[...document.querySelectorAll('[required], [minlength], [pattern], [min], [max]')]
+            .filter((el) => !el.form || !el.form.noValidate)
+            .map((el) => 'field ' + el.id),
+        ]`);
+        assert.deepEqual(loose, []);
+      } finally {
+        await sp.close();
+      }
+    });
+
     test('lock now from the main process: the store form closes, the lock screen shows', async () => {
       const stores = [{ id: 'store-0001', name: 'Main Street', group: '' }];
       const sp = await openPage(lang, OPEN_SET, {
@@ -140,6 +174,41 @@ for (const lang of ['en', 'zh'] as const) {
         await sp.until(shown('lock-overlay'));
         assert.equal(await sp.value(shown('modal')), false);
         assert.equal(await sp.value(shown('app')), false);
+      } finally {
+        await sp.close();
+      }
+    });
+
+    test('while locked the window title names no store; unlocking names it again', async () => {
+      const stores = [{ id: 'store-0001', name: 'Main Street', group: '' }];
+      const tab = {
+        storeId: 'store-0001',
+        kind: 'pos',
+        label: 'Main Street',
+        key: 'store-0001::pos',
+      };
+      const tabs = { tabs: [tab], active: tab, openIds: ['store-0001'], split: false };
+      const app = 'Kestrune Quor';
+      const sp = await openPage(lang, OPEN_SET, {
+        'stores.list': () => stores,
+        'tabs.state': () => tabs,
+        'lock.unlock': () => OPEN_SET,
+      });
+      const titles = () =>
+        sp.value<string[]>("[document.title, document.getElementById('tb-title').textContent]");
+      try {
+        await sp.until(`document.title === 'Main Street — ${app}'`);
+        await sp.emit('lock:changed', LOCKED);
+        await sp.until(shown('lock-overlay'));
+        assert.deepEqual(await titles(), [app, app]);
+        // A change of language while locked writes the title again, still without the store.
+        await sp.value(`__quorPage.applyLanguage({ lang: '${lang === 'en' ? 'zh' : 'en'}' })`);
+        assert.deepEqual(await titles(), [app, app]);
+        await sp.page.fill('#lock-password', 'right one');
+        await sp.page.click('#lock-submit');
+        await sp.until(shown('app'));
+        await sp.until(`document.title === 'Main Street — ${app}'`);
+        assert.deepEqual(await titles(), [`Main Street — ${app}`, `Main Street — ${app}`]);
       } finally {
         await sp.close();
       }

@@ -49,6 +49,7 @@ function formPage(
 
 const shown = (id: string) => `!document.getElementById('${id}').classList.contains('hidden')`;
 const value = (id: string) => `document.getElementById('${id}').value`;
+const textOf = (id: string) => `document.getElementById('${id}').textContent`;
 const errorLine = "document.getElementById('modal-error')";
 
 async function openNew(sp: ShellPage): Promise<void> {
@@ -718,7 +719,7 @@ describe('address suggestions', () => {
     }
   });
 
-  test('Esc with suggestions shown hides them; a second Esc closes the form', async () => {
+  test('Esc with suggestions shown hides them; a second Esc asks before the typed form goes', async () => {
     const sp = await formPage({
       'address.suggest': () => [{ label: '1 Harbor Rd', housenumber: '1' }],
     });
@@ -730,8 +731,73 @@ describe('address suggestions', () => {
       await sp.page.keyboard.press('Escape');
       assert.equal(await sp.value(shown('address-suggest')), false);
       assert.equal(await sp.value(shown('modal')), true);
+      assert.equal(await sp.value(shown('confirm')), false, 'the first Esc only hid the list');
       await sp.page.keyboard.press('Escape');
+      await sp.until(shown('confirm'));
+      assert.equal(await sp.value(textOf('confirm-title')), 'Discard what you typed?');
+      assert.equal(await sp.value(textOf('confirm-ok')), 'Discard');
+      // Esc on the question keeps the form and what was typed.
+      await sp.page.keyboard.press('Escape');
+      await sp.until(`!(${shown('confirm')})`);
+      assert.equal(await sp.value(shown('modal')), true);
+      assert.equal(await sp.value(value('store-address')), 'Harbor');
+      await sp.page.keyboard.press('Escape');
+      await sp.until(shown('confirm'));
+      await sp.page.click('#confirm-ok');
       await sp.until(`!(${shown('modal')})`);
+      assert.equal(sp.shell.callsOf('stores.create').length, 0);
+    } finally {
+      await sp.close();
+    }
+  });
+
+  test('Esc closes an untouched form at once; a changed one asks, in the UI language', async () => {
+    const sp = await formPage(
+      { 'cred.list': () => ({ available: true, items: [] }) },
+      { lang: 'zh' },
+    );
+    try {
+      const escapeCloses = async () => {
+        await sp.page.keyboard.press('Escape');
+        await sp.until(`!(${shown('modal')})`);
+        assert.equal(await sp.value(shown('confirm')), false);
+      };
+      await openNew(sp);
+      await escapeCloses();
+      // An existing store's own content is not typed content.
+      await openEdit(sp, 's1');
+      await escapeCloses();
+      await openEdit(sp, 's1');
+      await sp.page.fill('#store-name', 'Main Street East');
+      await sp.page.keyboard.press('Escape');
+      await sp.until(shown('confirm'));
+      assert.equal(await sp.value(textOf('confirm-title')), '放弃已填写的内容？');
+      await sp.page.keyboard.press('Escape');
+      await sp.until(`!(${shown('confirm')})`);
+      // Typing the old name back leaves nothing to lose.
+      await sp.page.fill('#store-name', 'Main Street');
+      await escapeCloses();
+      // A colour chosen is a change too; Cancel and × still close without asking.
+      for (const close of ['#modal-cancel', '#modal .dlg-close']) {
+        await openEdit(sp, 's1');
+        await sp.page.click('#store-color-picker .swatch-auto');
+        await sp.page.click(close);
+        await sp.until(`!(${shown('modal')})`);
+        assert.equal(await sp.value(shown('confirm')), false, close);
+      }
+      await openEdit(sp, 's1');
+      await sp.page.click('#store-color-picker .swatch-auto');
+      await sp.page.keyboard.press('Escape');
+      await sp.until(shown('confirm'));
+      await sp.page.keyboard.press('Escape');
+      await sp.page.click('#modal-cancel');
+      await sp.until(`!(${shown('modal')})`);
+      // A password typed into a saved-login row is typed content as well.
+      await openEdit(sp, 's1');
+      await sp.page.click('#store-creds .btn');
+      await sp.page.fill('#store-creds input[type="password"]', 'secret');
+      await sp.page.keyboard.press('Escape');
+      await sp.until(shown('confirm'));
     } finally {
       await sp.close();
     }

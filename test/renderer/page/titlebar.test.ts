@@ -208,6 +208,35 @@ describe('title bar', () => {
     }
   });
 
+  test('a dialog opened from a menu takes the keyboard from the menu button: the first Esc closes it', async () => {
+    const sp = await titlebarPage({ 'update.act': () => true });
+    try {
+      // "You're up to date", the answer of Check for updates: a dialog without a field.
+      const update = { visible: true, phase: 'uptodate', currentVersion: '0.1.0' };
+      for (const [open, dialog] of [
+        [() => sp.emit('about:show'), 'confirm'],
+        [() => sp.emit('update:changed', update), 'update-modal'],
+      ] as const) {
+        // The click that opened the menu leaves the keyboard on its button.
+        await sp.page.click('#tb-menu-help');
+        await sp.emit('titlebar:menuClosed', { id: 'menu-help' });
+        assert.equal(await sp.value(focused), 'tb-menu-help');
+        await open();
+        await sp.until(shown(dialog));
+        assert.equal(
+          await sp.value(`document.getElementById('${dialog}').contains(document.activeElement)`),
+          true,
+          `${dialog} holds the keyboard`,
+        );
+        await sp.page.keyboard.press('Escape');
+        await sp.until(`!(${shown(dialog)})`);
+      }
+      assert.equal(sp.shell.callsOf('titlebar.focusPage').length, 0, 'Esc never left the menus');
+    } finally {
+      await sp.close();
+    }
+  });
+
   test('without a custom title bar it stays hidden and asks for no menus; the title is still set', async () => {
     const sp = await titlebarPage({
       'app.info': () => ({ platform: 'darwin', customTitlebar: false }),
