@@ -142,7 +142,15 @@ const DEFAULT_HOOKS: MenuHooks = Object.freeze({
 
 const provider = hookSet(DEFAULT_PROVIDER, {
   name: 'menu-state',
-  working: ['build', 'storeName', 'groupNames', 'languageSetting', 'features', 'currentLangInfo'],
+  working: [
+    'build',
+    'storeName',
+    'storeGroup',
+    'groupNames',
+    'languageSetting',
+    'features',
+    'currentLangInfo',
+  ],
 });
 const hooks = hookSet(DEFAULT_HOOKS, {
   name: 'menu',
