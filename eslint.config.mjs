@@ -19,6 +19,7 @@ export const MAIN_FOLDERS = [
   'partitions',
   'drive',
   'backup',
+  'cloud-backup',
   'update',
   'menus',
   'capture',
