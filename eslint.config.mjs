@@ -20,6 +20,7 @@ export const MAIN_FOLDERS = [
   'drive',
   'sync',
   'backup',
+  'cloud-backup',
   'update',
   'menus',
   'capture',

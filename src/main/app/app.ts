@@ -186,9 +186,10 @@ async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   registerHandlers(PARTITION_REQUESTS);
   registerHandlers(NOTICE_REQUESTS);
   registerLoginRequests();
-  // The manager edition never loads the backup code.
+  // The manager edition never loads the backup code, nor the Drive backup built on it.
   if (isAdmin()) {
     registerHandlers((await import('../backup/backup-requests')).BACKUP_REQUESTS);
+    (await import('../cloud-backup/cloud-requests')).registerCloudIpc();
   }
   // Every request is registered before the first menu: its items follow what has a handler.
   registerUpdateRequests();

@@ -32,6 +32,8 @@ import {
 } from '../workspace/workspace';
 import { unfilledHooks } from '../core/hook-set';
 import { isInstalledBuild } from '../core/build-kind';
+import { isAdmin } from '../core/edition';
+import { status as driveStatus } from '../drive/gdrive';
 import type { Edition } from '../core/edition';
 
 /** What start-up itself provides to the wired modules. */
@@ -92,6 +94,8 @@ export function wireWorkspace(services: StartupServices): void {
     // A last focused view that has gone falls back to the active one, then the first on stage.
     devtoolsTargetKey: () =>
       devtoolsTargetKey(getLastFocusedKey(), getActiveKey(), liveStageKeys()),
+    // The File menu's Drive items of the admin edition follow the Drive connection.
+    driveStatus: () => (isAdmin() ? driveStatus() : null),
   });
   setMenuHooks({
     mainWindow: getMainWindow,

@@ -1,6 +1,7 @@
 // Signing in to Google Drive and out again: the consent flow in the system browser with PKCE and
 // a loopback redirect, the connection status, local disconnect and cancelling a waiting flow.
 import { createHash, randomBytes } from 'node:crypto';
+import type { DriveStatus } from '../../shared/records/drive';
 import { api } from './drive-api';
 import { config, SCOPE } from './drive-config';
 import { driveError } from './drive-errors';
@@ -18,15 +19,7 @@ import {
   usableStorage,
 } from './drive-token';
 
-/** The connection as the hosts show it. */
-export interface DriveStatus {
-  configured: boolean;
-  connected: boolean;
-  expired: boolean;
-  expiredReason: string | null;
-  email: string;
-  connectedAt: string | null;
-}
+export type { DriveStatus };
 
 let pendingAuth: LoopbackHandle | null = null;
 

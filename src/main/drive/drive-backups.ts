@@ -1,7 +1,8 @@
 // The backups folder as a list: every file in it, whoever wrote it, newest first and classified
 // as a computer's or a phone's backup by the file exchange's rules; deletion of a listed backup;
 // and this computer's device name as backups carry it.
-import { classify, sanitizeDeviceName, type BackupKind } from '../../shared/backup-platform';
+import { classify, sanitizeDeviceName } from '../../shared/backup-platform';
+import type { DriveBackupEntry } from '../../shared/records/drive';
 import { api, checkedId, filePath, isDriveId } from './drive-api';
 import { driveError } from './drive-errors';
 import { formEncode as query, textOf as text } from './drive-http';
@@ -10,18 +11,7 @@ import { forgetListed, rememberBackupListing, wasListed } from './drive-listed';
 import { compareUnits } from './drive-order';
 import { shell } from './drive-shell';
 
-/** One backup version in the backups folder. */
-export interface DriveBackupEntry {
-  id: string;
-  name: string;
-  size: number;
-  createdAt: string;
-  computer: string;
-  appVersion: string;
-  stores: number;
-  platform: string | null;
-  kind: BackupKind | null;
-}
+export type { DriveBackupEntry };
 
 const PAGE_SIZE = '100';
 

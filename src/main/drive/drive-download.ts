@@ -11,15 +11,16 @@ import { driveFetch } from './drive-http';
 import { idleGuard, networkFailure } from './drive-transfer';
 import type { FractionReporter } from './drive-upload';
 
-/** Downloads a file's content to `dest`; answers the bytes written. */
+/** Downloads a file's content to `dest`; answers the bytes written. `cancel` ends it with CANCELED. */
 export async function download(
   fileId: string,
   dest: string,
   onFraction: FractionReporter = () => undefined,
+  cancel?: AbortSignal,
 ): Promise<{ size: number }> {
   const path = filePath(fileId);
   const headers = await bearer();
-  const guard = idleGuard();
+  const guard = idleGuard(cancel);
   const part = `${dest}.part`;
   try {
     let res: Response;
@@ -64,7 +65,7 @@ export async function download(
       renameSync(part, dest);
     } catch (err) {
       rmSync(part, { force: true });
-      throw err;
+      throw guard.failure(err);
     }
     return { size: received };
   } finally {

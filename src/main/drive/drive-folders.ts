@@ -61,3 +61,12 @@ export async function folderUrl(kind: string): Promise<string> {
   const id = kind === 'sync' ? await folderId(SYNC_FOLDER_NAME, 'syncFolderId') : await folderId();
   return `${DRIVE_WEB_HOST}/drive/folders/${checkedId(id, 'bad folder id')}`;
 }
+
+/**
+ * The web address of the backups folder from its cached id alone, or null when none is cached:
+ * it asks nothing of Drive, so it refreshes no token and creates no folder.
+ */
+export function cachedFolderUrl(): string | null {
+  const id = readStore().folderId;
+  return isDriveId(id) ? `${DRIVE_WEB_HOST}/drive/folders/${id}` : null;
+}

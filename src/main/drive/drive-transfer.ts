@@ -13,8 +13,11 @@ export interface IdleGuard {
   failure(err: unknown): unknown;
 }
 
-/** A guard that aborts after `shell().transferIdleMs()` without a `touch`. */
-export function idleGuard(): IdleGuard {
+/**
+ * A guard that aborts after `shell().transferIdleMs()` without a `touch`, or as soon as `cancel`
+ * aborts (the user gave the transfer up), which then fails with CANCELED.
+ */
+export function idleGuard(cancel?: AbortSignal): IdleGuard {
   const controller = new AbortController();
   const ms = shell().transferIdleMs();
   let timer: unknown = null;
@@ -23,15 +26,20 @@ export function idleGuard(): IdleGuard {
     if (timer !== null) shell().clearTimer(timer);
     timer = stopped ? null : shell().setTimer(() => controller.abort(), ms);
   };
+  const onCancel = () => controller.abort();
+  if (cancel?.aborted) controller.abort();
+  else cancel?.addEventListener('abort', onCancel, { once: true });
   arm();
   return {
     signal: controller.signal,
     touch: arm,
     stop() {
       stopped = true;
+      cancel?.removeEventListener('abort', onCancel);
       arm();
     },
     failure(err) {
+      if (cancel?.aborted) return driveError('CANCELED', 'transfer canceled');
       return controller.signal.aborted ? driveError('NETWORK', 'transfer stalled') : err;
     },
   };

@@ -117,11 +117,15 @@ function uploadedFile(body: Record<string, unknown>): UploadedFile | null {
   };
 }
 
-/** Uploads a backup file into the backups folder; answers the Drive file once the service holds it whole. */
+/**
+ * Uploads a backup file into the backups folder; answers the Drive file once the service holds
+ * it whole. `cancel` ends it with CANCELED.
+ */
 export async function upload(
   filePath: string,
   meta: { appVersion?: unknown; stores?: unknown },
   onFraction: FractionReporter = () => undefined,
+  cancel?: AbortSignal,
 ): Promise<UploadedFile> {
   const folder = await folderId();
   const fd = openSync(filePath, 'r');
@@ -153,7 +157,7 @@ export async function upload(
     let idleAnswers = 0;
     for (;;) {
       const length = Math.min(CHUNK, size - offset);
-      const guard = idleGuard();
+      const guard = idleGuard(cancel);
       let res: Response;
       try {
         const headers: Record<string, string> = { 'Content-Length': String(length) };

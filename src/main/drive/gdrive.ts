@@ -18,7 +18,14 @@ export {
   type DriveFileEntry,
   type DriveFileMeta,
 } from './drive-files';
-export { FOLDER_MIME, FOLDER_NAME, folderId, folderUrl, SYNC_FOLDER_NAME } from './drive-folders';
+export {
+  cachedFolderUrl,
+  FOLDER_MIME,
+  FOLDER_NAME,
+  folderId,
+  folderUrl,
+  SYNC_FOLDER_NAME,
+} from './drive-folders';
 export { driveFetch, postForm } from './drive-http';
 export { LOG_MAX_LINES, log, logFile, scrub } from './drive-log';
 export { startLoopback, type LoopbackHandle } from './drive-loopback';

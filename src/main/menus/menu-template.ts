@@ -49,7 +49,8 @@ export type MenuFeature =
   | 'partitionReset'
   | 'diagnostics'
   | 'updates'
-  | 'about';
+  | 'about'
+  | 'cloud';
 
 /** Which features are built: true once the request each one stands on has a handler. */
 export type MenuFeatures = Readonly<Record<MenuFeature, boolean>>;
@@ -66,6 +67,7 @@ export const FEATURE_REQUESTS: Readonly<Record<MenuFeature, string>> = Object.fr
   diagnostics: 'debug.inspect',
   updates: 'update.act',
   about: 'notices.get',
+  cloud: 'cloud.status',
 });
 
 /** The feature flags for a build whose registered requests `has` tells. */
@@ -246,18 +248,18 @@ function driveItems(s: Scope): MenuEntry[] {
       label: cloud.email
         ? s.text('menu.cloudDisconnectNamed', { email: s.safe(cloud.email) })
         : s.text('menu.cloudDisconnect'),
-      enabled: s.open,
+      enabled: s.can('cloud'),
       action: dialog('disconnect'),
     });
   } else {
     items.push({
       id: 'cloud-connect',
       label: s.text(cloud.expired ? 'menu.cloudReauth' : 'menu.cloudConnect'),
-      enabled: s.open,
+      enabled: s.can('cloud'),
       action: dialog('connect'),
     });
   }
-  const usable = s.open && (cloud.connected || cloud.expired);
+  const usable = s.can('cloud') && (cloud.connected || cloud.expired);
   items.push(
     {
       id: 'cloud-upload',

@@ -29,6 +29,7 @@ import { applyLanguage } from './language';
 import { registerLoginFeatures } from '../logins/features';
 import { registerAboutFeatures } from '../about/features';
 import { registerBackupFeatures } from '../backup/features';
+import { registerCloudFeatures } from '../cloud/features';
 import { refreshStores, renderStores } from '../stores/sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -112,6 +113,8 @@ guardEscape('modal', escapeStoreForm);
 // Only the admin edition binds these: its backup dialogs and the progress of their long jobs.
 registerBackupFeatures();
 registerLoginFeatures();
+// After the logins: its binder wires their offer bar too, in both editions.
+registerCloudFeatures();
 registerAboutFeatures();
 
 const page = globalThis as unknown as Record<string, unknown>;

@@ -21,7 +21,7 @@ export function registerLoginFeatures(): void {
     loadCreds,
     renderCreds,
     renderCredOffer,
-    // The Drive backup dialog of the admin edition is wired in this slot too, once it is built.
+    // The Drive backup's binder takes this slot over and wires the bar in it too (both editions).
     initCredAndCloud: bindCredBar,
   });
 }

@@ -1,5 +1,6 @@
 // The Drive client's records as the page receives them: the connection's status, the backup
 // versions kept in Drive, and the answers of the Drive backup's requests.
+import type { BackupKind } from '../backup-platform';
 import type { RestoreMode, StoreRef } from './backup';
 
 /** The Drive connection: whether the client is set up, signed in, or needs signing in again. */
@@ -22,7 +23,7 @@ export interface DriveBackupEntry {
   appVersion: string;
   stores: number;
   platform: string | null;
-  kind: 'desktop' | 'phone' | null;
+  kind: BackupKind | null;
 }
 
 /** What an upload to Drive answers. */

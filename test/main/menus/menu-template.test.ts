@@ -744,6 +744,7 @@ describe('items of features this build does not have', () => {
     ['diagnostics', [], ['debug'], []],
     ['updates', ['check-updates'], [], []],
     ['about', ['about'], [], []],
+    ['cloud', ['cloud-disconnect', 'cloud-upload', 'cloud-restore'], [], []],
   ];
 
   test('are disabled until their requests are registered, one feature at a time', () => {
