@@ -136,14 +136,8 @@ const idleSync = Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGI
 
 /** Hooks start-up leaves at their defaults on purpose, by edition, each with why. */
 export const IDLE_HOOKS: Readonly<Record<Edition, Readonly<Record<string, string>>>> = {
-  admin: {
-    ...idleSync,
-    'menu-state.driveStatus': 'the Drive backup host is not built into this application yet',
-  },
-  manager: {
-    ...idleSync,
-    'menu-state.driveStatus': "this edition's menus have no Drive backup items",
-  },
+  admin: idleSync,
+  manager: idleSync,
 };
 
 /** The hooks still at their defaults that start-up should have filled for an edition. */

@@ -44,6 +44,7 @@ import {
   type CloudStatusView,
   type CloudUse,
 } from './cloud-rules';
+import { logFailure } from '../app/log-failure';
 
 const MODAL = 'cloud-modal';
 const PREFIX = 'cloud';
@@ -301,11 +302,11 @@ export function closeCloud(): void {
   if (isRestoreDone(PREFIX)) return;
   if (transferring()) {
     closeWhenCanceled = true;
-    call('cloud.cancelConnect').catch(() => {});
+    call('cloud.cancelConnect').catch(logFailure('cloud.cancelConnect'));
     return;
   }
   if (isBusy()) return;
-  if (cloud.connecting) call('cloud.cancelConnect').catch(() => {});
+  if (cloud.connecting) call('cloud.cancelConnect').catch(logFailure('cloud.cancelConnect'));
   hideCloud();
 }
 

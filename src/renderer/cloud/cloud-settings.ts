@@ -3,6 +3,7 @@
 import { call, hasOp } from '../app/globals';
 import { $, errMsg, show, t, toast, writeText } from '../app/state';
 import { accountName, settingsButtons, settingsLine, type CloudStatusView } from './cloud-rules';
+import { logFailure } from '../app/log-failure';
 
 /** The section's page record: a sign-in started from it waits. */
 export const cloudSet = { connecting: false };
@@ -57,8 +58,8 @@ export async function connectCloudFromSettings(): Promise<void> {
   }
 }
 
-/** Cancels a sign-in of the section that still waits (the settings are closing); failures ignored. */
+/** Cancels a sign-in of the section that still waits (the settings are closing); failures are logged. */
 export async function cancelSettingsSignIn(): Promise<void> {
   if (!cloudSet.connecting) return;
-  await call('cloud.cancelConnect').catch(() => {});
+  await call('cloud.cancelConnect').catch(logFailure('cloud.cancelConnect'));
 }
