@@ -128,11 +128,14 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
-    for (const edition of ['manager', 'admin'] as const) {
-      const [section, status, connect] =
-        edition === 'manager'
-          ? ['settings-sync-section', 'sync-status', 'btn-sync-connect']
-          : ['settings-cloud-section', 'cloud-set-status', 'btn-cloud-set-connect'];
+    // The admin edition's Drive section is built (its page slot is plugged in); the manager
+    // edition's sync section is not yet.
+    for (const edition of ['manager'] as const) {
+      const [section, status, connect] = [
+        'settings-sync-section',
+        'sync-status',
+        'btn-sync-connect',
+      ];
       test(`${edition}: "Connect Google Drive" of a feature not in this build is disabled and says so`, async () => {
         const sp = await settingsPage(lang, {}, edition);
         try {
