@@ -319,8 +319,15 @@ async function windowFrame(
     width: measure.width + MEASURE_ROOM,
     height: measure.height + MEASURE_ROOM,
   };
+  // The page learns its new size some time after the call returns (on a busy machine, after
+  // more than a frame): its size is read once it differs from the size before.
+  const before = (await evaluate(cdp, sessionId, '[innerWidth, innerHeight]')) as number[];
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: roomy });
-  const [innerWidth, innerHeight] = (await evaluate(cdp, sessionId, INNER_SIZE)) as number[];
+  const [innerWidth, innerHeight] = (await evaluate(
+    cdp,
+    sessionId,
+    `(${INNER_SIZE_AFTER})(${JSON.stringify(before)})`,
+  )) as number[];
   return {
     width: Math.max(0, roomy.width - (innerWidth ?? roomy.width)),
     height: Math.max(0, roomy.height - (innerHeight ?? roomy.height)),
@@ -530,10 +537,17 @@ async function evaluate(
 }
 
 // The page's own size once a resize has reached it (at the next frame, or soon without frames).
-const INNER_SIZE = `new Promise((resolve) => {
-  const answer = () => resolve([innerWidth, innerHeight]);
-  requestAnimationFrame(answer);
-  setTimeout(answer, 100);
+// The page's size once it differs from `before` (the window was resized), read on the next
+// looks; a window whose size did not change answers its size after the time limit.
+const INNER_SIZE_AFTER = `(before) => new Promise((resolve) => {
+  const started = performance.now();
+  const look = () => {
+    const now = [innerWidth, innerHeight];
+    const changed = now[0] !== before[0] || now[1] !== before[1];
+    if (changed || performance.now() - started > 2000) resolve(now);
+    else setTimeout(look, 10);
+  };
+  look();
 })`;
 
 // Runs in the popup page: installs the style sheet, lets the program build the page, keeps the
