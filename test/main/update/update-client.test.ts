@@ -1,104 +1,29 @@
 // The update client against loopback feeds, without a package: how much of a document it reads,
 // where its key header goes, and what runs at once.
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { packTarGz } from '../../../src/main/update/tar-archive';
 import { createUpdateClient, type UpdaterClient } from '../../../src/main/update/update-client';
-import {
-  documentName,
-  signDocument,
-  signedDocumentName,
-  signedDocumentText,
-} from '../../../src/main/update/update-document';
+import { signDocument, signedDocumentText } from '../../../src/main/update/update-document';
 import { applyFeedUrl } from '../../../src/main/update/update-feeds';
-import {
-  findInstallLayout,
-  layoutAt,
-  type InstallLayout,
-} from '../../../src/main/update/update-installer';
+import { findInstallLayout, type InstallLayout } from '../../../src/main/update/update-installer';
 import { tempDir } from '../../support/temp-dir';
 import { startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server';
+import {
+  DOC,
+  installation,
+  NAME,
+  PUBLIC,
+  release,
+  SIGNED,
+  type Published,
+} from '../../support/update-release';
 
 const KEY = 'c'.repeat(64);
-const DOC = documentName();
-const SIGNED = signedDocumentName(DOC);
 const LIMIT = 1 << 20;
-const NAME = 'kestrune-quor';
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const PUBLIC = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-const PRIVATE = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-
-/** A minimal application folder of a version: what an update must hold, nothing that runs. */
-function appFolder(folder: string, version: string): void {
-  mkdirSync(join(folder, 'app', 'dist'), { recursive: true });
-  mkdirSync(join(folder, 'bin'), { recursive: true });
-  writeFileSync(join(folder, 'node'), '');
-  writeFileSync(join(folder, 'bin', NAME), '#!/bin/sh\n', { mode: 0o755 });
-  writeFileSync(join(folder, 'app', 'dist', 'main.js'), '');
-  writeFileSync(join(folder, 'app', 'package.json'), JSON.stringify({ version }));
-}
-
-/** An installation of 0.1.0 in a temporary folder. */
-function installation(t: TestContext): InstallLayout {
-  const layout = layoutAt(tempDir(t, 'quor-install-'), NAME);
-  appFolder(join(layout.versions, '0.1.0'), '0.1.0');
-  symlinkSync(join('versions', '0.1.0'), layout.current);
-  return layout;
-}
-
-/** How a feed publishes its document: the pair of before, the one file, or both. */
-type Published = 'pair' | 'signed' | 'both';
-
-/**
- * A feed folder with a signed document for `version` and its archive; `url` names the archive.
- * By default the document and its signature as two files, as feeds of before have them.
- */
-async function release(
-  t: TestContext,
-  version: string,
-  url = 'update.tar.gz',
-  shown = version,
-  published: Published = 'pair',
-): Promise<string> {
-  const feed = tempDir(t, 'quor-feed-');
-  const app = tempDir(t, 'quor-app-');
-  appFolder(app, version);
-  const archive = join(feed, 'update.tar.gz');
-  await packTarGz(app, archive, `${NAME}-${version}`, 1);
-  const bytes = Buffer.from(
-    JSON.stringify({
-      version: shown,
-      files: [
-        {
-          url,
-          size: statSync(archive).size,
-          sha512: createHash('sha512').update(readFileSync(archive)).digest('hex'),
-        },
-      ],
-    }),
-  );
-  const signature = signDocument(bytes, PRIVATE);
-  if (published !== 'signed') {
-    writeFileSync(join(feed, DOC), bytes);
-    writeFileSync(join(feed, `${DOC}.sig`), signature);
-  }
-  if (published !== 'pair') writeFileSync(join(feed, SIGNED), signedDocumentText(bytes, signature));
-  return feed;
-}
 
 function client(
   t: TestContext,
