@@ -44,6 +44,13 @@ import {
   layoutAt,
   type InstallLayout,
 } from '../../../src/main/update/update-installer';
+import {
+  neededLibraries,
+  pinnedRuntimeVersion,
+  runtimeCacheDir,
+  runtimePackage,
+  unexpectedLibraries,
+} from '../../../scripts/node-runtime.mjs';
 import { tempDir } from '../../support/temp-dir';
 import { startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server';
 
@@ -145,6 +152,11 @@ async function startFeed(
   return feed;
 }
 
+/** The pinned runtime's registry archive in the checkout's cache. */
+function cachedRuntime(): string {
+  return join(runtimeCacheDir(ROOT), `${runtimePackage()}-${pinnedRuntimeVersion(ROOT)}.tgz`);
+}
+
 function launcherVersion(layout: InstallLayout): string {
   return execFileSync(layout.launcher, ['--version'], { encoding: 'utf8' }).trim();
 }
@@ -233,6 +245,16 @@ describe('self-update of an installed build', () => {
       execFileSync(join(folder, 'bin', NAME), ['--version'], { encoding: 'utf8' }).trim(),
       '0.1.0',
     );
+    // The runtime is the pinned official one from the registry's package, not the packager's.
+    const bundled = join(folder, 'node');
+    const registry = tempDir(t);
+    execFileSync('tar', ['-xzf', cachedRuntime(), '-C', registry, 'package/bin/node']);
+    assert.ok(readFileSync(bundled).equals(readFileSync(join(registry, 'package', 'bin', 'node'))));
+    assert.equal(
+      execFileSync(bundled, ['--version'], { encoding: 'utf8' }).trim(),
+      `v${pinnedRuntimeVersion(ROOT)}`,
+    );
+    assert.deepEqual(unexpectedLibraries(neededLibraries(bundled)), []);
     const manifest = JSON.parse(readFileSync(join(folder, 'app', 'package.json'), 'utf8'));
     assert.equal(manifest.edition, 'manager');
     assert.equal(manifest.devDependencies, undefined);
