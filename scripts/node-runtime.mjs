@@ -175,7 +175,10 @@ export async function runtimeArchive(root, log = (line) => console.log(line)) {
   const spec = `${name}@${version}`;
   log(`[runtime] fetching ${spec} from the npm registry`);
   mkdirSync(dir, { recursive: true });
-  const integrity = npm(['view', spec, 'dist.integrity'], dir).trim();
+  // As JSON, whatever output the user's npm is set to give.
+  const integrity = String(
+    JSON.parse(npm(['view', spec, 'dist.integrity', '--json'], dir) || '""'),
+  );
   if (!integrity.startsWith('sha512-'))
     throw new Error(`the npm registry gives no sha512 integrity for ${spec}`);
   const fetching = mkdtempSync(join(dir, '.fetch-'));

@@ -1,7 +1,8 @@
 // Builds the installed build for Linux, per edition: a self-contained application folder (the
 // official Node runtime of the version pinned in package.json, a launcher, and app/ with the
-// installed bundle, the icons and the manifest), packed as a .tar.gz (the update archive) and, where Debian's dpkg-deb is
-// there, as a .deb that installs it under /opt with a launcher in /usr/bin and a desktop entry.
+// installed bundle, the icons and the manifest), packed as a .tar.gz (the update archive) and,
+// where Debian's dpkg-deb is there, as a .deb that installs it under /opt with a launcher in
+// /usr/bin and a desktop entry.
 //
 //   npm run package [-- --edition admin|manager] [--out <folder>] [--fast] [--no-deb]
 //                   [--config <settings.json>]
