@@ -1,7 +1,8 @@
 // Builds the installed build for Linux, per edition: a self-contained application folder (the
-// Node runtime this script runs on, a launcher, and app/ with the installed bundle, the icons
-// and the manifest), packed as a .tar.gz (the update archive) and, where Debian's dpkg-deb is
-// there, as a .deb that installs it under /opt with a launcher in /usr/bin and a desktop entry.
+// official Node runtime of the version pinned in package.json, a launcher, and app/ with the
+// installed bundle, the icons and the manifest), packed as a .tar.gz (the update archive) and,
+// where Debian's dpkg-deb is there, as a .deb that installs it under /opt with a launcher in
+// /usr/bin and a desktop entry.
 //
 //   npm run package [-- --edition admin|manager] [--out <folder>] [--fast] [--no-deb]
 //                   [--config <settings.json>]
@@ -34,6 +35,7 @@ import {
 } from '../src/main/update/update-feeds.ts';
 import { publicKeyFrom } from '../src/main/update/update-document.ts';
 import { DATA_FOLDER_NAMES } from '../src/main/core/data-folder.ts';
+import { preparedRuntime } from './node-runtime.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const { values } = parseArgs({
@@ -101,6 +103,17 @@ if (missing.length > 0) {
 }
 const out = values.out;
 mkdirSync(out, { recursive: true });
+
+// Every build carries the same runtime, whoever packages it and whatever Node runs this script:
+// the pinned official one, checked, never the packager's own.
+const runtimeDir = mkdtempSync(join(tmpdir(), 'quor-runtime-'));
+process.on('exit', () => rmSync(runtimeDir, { recursive: true, force: true }));
+let runtime = '';
+try {
+  runtime = await preparedRuntime(root, runtimeDir, (line) => console.log(line));
+} catch (err) {
+  refuse(`no Node runtime to bundle: ${err.message}`);
+}
 
 // The launcher resolves its own place (so a link on the PATH works), waits for an ended
 // instance when an update relaunches it, and runs the bundle on the Node runtime beside it.
@@ -221,7 +234,7 @@ function buildAppFolder(edition, folder) {
     join(app, 'package.json'),
     `${JSON.stringify(packagedManifest(edition), null, 2)}\n`,
   );
-  copyFileSync(process.execPath, join(folder, 'node'));
+  copyFileSync(runtime, join(folder, 'node'));
   chmodSync(join(folder, 'node'), 0o755);
   mkdirSync(join(folder, 'bin'));
   writeFileSync(join(folder, 'bin', name), launcher(edition), { mode: 0o755 });

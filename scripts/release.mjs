@@ -1,20 +1,34 @@
-// Writes the signed feed document for a packaged update archive: "update-<system>-<cpu>.json"
-// with the version, the archive's address, size and SHA-512, and its detached Ed25519
-// signature "update-<system>-<cpu>.json.sig", both beside the archive (or in --out).
+// Writes the signed feed document for a packaged update archive, beside the archive (or in
+// --out): "update-<system>-<cpu>.json" with the version, the archive's address, size and SHA-512;
+// "update-<system>-<cpu>.signed.json", the same document with its Ed25519 signature inside, which
+// builds read first; and the detached signature "update-<system>-<cpu>.json.sig", which with the
+// document is what builds of before read. Each file is written whole under a temporary name and
+// then renamed into place, so a reader never sees one half-written.
 //
 //   npm run release -- --key <private key file> --archive <.tar.gz> [--url <address>] [--out <folder>]
 //   npm run release -- --generate-key <new private key file>
 //
 // The public half goes into package.json as quorConfig.updatePublicKey; the script prints it.
 import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   documentName,
   publicKeyText,
+  openSignedDocument,
   signatureName,
   signDocument,
+  signedDocumentName,
+  signedDocumentText,
   verifyDocument,
 } from '../src/main/update/update-document.ts';
 
@@ -70,11 +84,30 @@ const bytes = Buffer.from(`${JSON.stringify(doc, null, 2)}\n`);
 const pem = readFileSync(values.key, 'utf8');
 const signature = signDocument(bytes, pem);
 const publicKey = publicKeyText(createPrivateKey(pem));
-// The document must read back with the public key the builds carry.
+const signed = signedDocumentText(bytes, signature);
+// Both forms must read back with the public key the builds carry.
 verifyDocument(bytes, signature, publicKey);
+const opened = openSignedDocument(Buffer.from(signed));
+verifyDocument(opened.bytes, opened.signature, publicKey);
+
+/** Writes a file whole under a temporary name beside it, then renames it into place. */
+function writeWhole(file, data) {
+  const temp = join(dirname(file), `.${basename(file)}.tmp-${process.pid}`);
+  try {
+    writeFileSync(temp, data);
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
 const out = values.out ?? dirname(archive);
 const docFile = join(out, documentName(system, cpu));
-writeFileSync(docFile, bytes);
-writeFileSync(join(out, signatureName(documentName(system, cpu))), signature);
+const signedFile = join(out, signedDocumentName(documentName(system, cpu)));
+writeWhole(signedFile, signed);
+writeWhole(docFile, bytes);
+writeWhole(join(out, signatureName(documentName(system, cpu))), signature);
 console.log(`[release] ${docFile} (version ${version}) and its signature written`);
+console.log(`[release] ${signedFile}, the document with its signature inside, written`);
 console.log(`updatePublicKey: ${publicKey}`);

@@ -1,5 +1,6 @@
 // Brings a checkout to a runnable state: installs the npm packages when they are missing or
-// out of date, and the system packages the desktop shell runs on. Runs on plain Node before
+// out of date, and the system packages the desktop shell runs on; with --runtime (npm test) it
+// also fetches the pinned Node runtime that packaged builds carry. Runs on plain Node before
 // anything else is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitForAptLocks } from './apt-locks.mjs';
+import { runtimeArchive } from './node-runtime.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const lockFile = join(root, 'package-lock.json');
@@ -95,5 +97,16 @@ if (process.platform === 'linux') {
       console.error(`[setup] install them, for example: sudo apt-get install ${missing.join(' ')}`);
       process.exit(1);
     }
+  }
+}
+
+// The tests that build real packages bundle the pinned Node runtime: it is fetched here, once,
+// into the checkout's cache, so that no test needs more than loopback.
+if (process.argv.includes('--runtime') && process.platform === 'linux') {
+  try {
+    await runtimeArchive(root);
+  } catch (err) {
+    console.error(`[setup] ${err.message}`);
+    process.exit(1);
   }
 }

@@ -1,6 +1,7 @@
 // The auto-update client for this project's generic HTTP feed. A check fetches the feed's
-// document and its signature (every request carrying the feed's headers), verifies the
-// signature before reading anything, and compares versions; a download streams the archive into
+// document with its signature inside (or, from a feed without that file, the document and its
+// signature beside it), every request carrying the feed's headers, verifies the signature before
+// reading anything, and compares versions; a download streams the archive into
 // a staging folder with progress, checks its size and SHA-512 and unpacks it beside the running
 // version; installing switches the installation over to it, on request or when the app quits.
 import { createHash } from 'node:crypto';
@@ -8,7 +9,9 @@ import { createWriteStream, mkdirSync, mkdtempSync, realpathSync, rmSync } from 
 import { basename, dirname, join } from 'node:path';
 import {
   documentName,
+  openSignedDocument,
   signatureName,
+  signedDocumentName,
   verifyDocument,
   type UpdateDocument,
 } from './update-document';
@@ -219,6 +222,20 @@ export function createUpdateClient(options: UpdateClientOptions): UpdaterClient 
   }
 
   async function fetchDocument(feed: Feed): Promise<UpdateInfo> {
+    // One file carries the document and its signature, so a check while a release is being
+    // published never pairs a new document with the old signature. A feed published without it
+    // has only the two files beside each other.
+    const signedRes = await request(
+      new URL(signedDocumentName(docName), feed.url).href,
+      feed,
+      'update feed',
+    );
+    if (signedRes.ok) {
+      const signed = openSignedDocument(await readSmall(signedRes, 'update document'));
+      return verifyDocument(signed.bytes, signed.signature, options.publicKey);
+    }
+    await signedRes.body?.cancel().catch(logFailure(log, 'cancelling a refused response'));
+    if (signedRes.status !== 404) throw statusError(signedRes.status, 'update feed');
     const docUrl = new URL(docName, feed.url).href;
     const res = await request(docUrl, feed, 'update feed');
     if (!res.ok) throw statusError(res.status, 'update feed');

@@ -1,6 +1,7 @@
 // The feed's document: one JSON file per platform at the feed's address that names the newest
-// version and its archive with size and SHA-512, and a detached Ed25519 signature of its exact
-// bytes beside it, made with the maker's release key.
+// version and its archive with size and SHA-512, signed with Ed25519 over its exact bytes by the
+// maker's release key. It is published in one file together with its signature, and also as the
+// document and a detached signature beside it, which feeds and builds of before read.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { updateError } from './update-error';
 import { isReleaseVersion } from './version-policy';
@@ -32,6 +33,42 @@ export function documentName(
 /** The signature's file name beside a document. */
 export function signatureName(document: string): string {
   return `${document}.sig`;
+}
+
+/** The file holding a document and its signature, as "update-linux-x64.signed.json". */
+export function signedDocumentName(document: string): string {
+  return `${document.replace(/\.json$/, '')}.signed.json`;
+}
+
+/** The text of a document's one-file form: its exact text and its signature as one JSON object. */
+export function signedDocumentText(bytes: Uint8Array, signatureText: string): string {
+  const document = Buffer.from(bytes).toString('utf8');
+  // The signature covers bytes, the file carries text: only text that gives the same bytes back.
+  if (!Buffer.from(document, 'utf8').equals(Buffer.from(bytes)))
+    throw new Error('the update document is not UTF-8 text');
+  return `${JSON.stringify({ document, signature: signatureText.trim() }, null, 2)}\n`;
+}
+
+/**
+ * Takes a one-file signed document apart into the document's bytes and its signature (null when
+ * it carries none); verifying them is verifyDocument's.
+ */
+export function openSignedDocument(bytes: Uint8Array): {
+  bytes: Buffer;
+  signature: string | null;
+} {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
+  } catch {
+    throw updateError('BAD_DOCUMENT', 'the signed update document is not valid JSON');
+  }
+  if (!isRecord(parsed) || typeof parsed.document !== 'string')
+    throw updateError('BAD_DOCUMENT', 'the signed update document holds no document');
+  return {
+    bytes: Buffer.from(parsed.document, 'utf8'),
+    signature: typeof parsed.signature === 'string' ? parsed.signature : null,
+  };
 }
 
 /** A public key from its text: PEM, or the Base64 of its SPKI DER form (one line in the manifest). */

@@ -13,6 +13,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -25,7 +26,12 @@ import {
   type UpdateInfo,
   type UpdaterClient,
 } from '../../../src/main/update/update-client';
-import { documentName } from '../../../src/main/update/update-document';
+import {
+  documentName,
+  openSignedDocument,
+  signedDocumentName,
+  verifyDocument,
+} from '../../../src/main/update/update-document';
 import {
   applyFeedUrl,
   packageManaged,
@@ -38,6 +44,13 @@ import {
   layoutAt,
   type InstallLayout,
 } from '../../../src/main/update/update-installer';
+import {
+  neededLibraries,
+  pinnedRuntimeVersion,
+  runtimeCacheDir,
+  runtimePackage,
+  unexpectedLibraries,
+} from '../../../scripts/node-runtime.mjs';
 import { tempDir } from '../../support/temp-dir';
 import { startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server';
 
@@ -45,6 +58,7 @@ const ROOT = join(__dirname, '..', '..', '..');
 const NAME = 'kestrune-quor';
 const KEY = 'c'.repeat(64);
 const DOC = documentName();
+const SIGNED = signedDocumentName(DOC);
 
 let work: string;
 let oldArchive: string;
@@ -138,6 +152,11 @@ async function startFeed(
   return feed;
 }
 
+/** The pinned runtime's registry archive in the checkout's cache. */
+function cachedRuntime(): string {
+  return join(runtimeCacheDir(ROOT), `${runtimePackage()}-${pinnedRuntimeVersion(ROOT)}.tgz`);
+}
+
 function launcherVersion(layout: InstallLayout): string {
   return execFileSync(layout.launcher, ['--version'], { encoding: 'utf8' }).trim();
 }
@@ -226,6 +245,16 @@ describe('self-update of an installed build', () => {
       execFileSync(join(folder, 'bin', NAME), ['--version'], { encoding: 'utf8' }).trim(),
       '0.1.0',
     );
+    // The runtime is the pinned official one from the registry's package, not the packager's.
+    const bundled = join(folder, 'node');
+    const registry = tempDir(t);
+    execFileSync('tar', ['-xzf', cachedRuntime(), '-C', registry, 'package/bin/node']);
+    assert.ok(readFileSync(bundled).equals(readFileSync(join(registry, 'package', 'bin', 'node'))));
+    assert.equal(
+      execFileSync(bundled, ['--version'], { encoding: 'utf8' }).trim(),
+      `v${pinnedRuntimeVersion(ROOT)}`,
+    );
+    assert.deepEqual(unexpectedLibraries(neededLibraries(bundled)), []);
     const manifest = JSON.parse(readFileSync(join(folder, 'app', 'package.json'), 'utf8'));
     assert.equal(manifest.edition, 'manager');
     assert.equal(manifest.devDependencies, undefined);
@@ -429,7 +458,7 @@ describe('self-update of an installed build', () => {
     assert.equal(launcherVersion(client.relaunched[0] as InstallLayout), '0.2.0');
     assert.deepEqual(
       feed.requests.map((r) => r.path),
-      ['/feed/' + DOC, `/feed/${DOC}.sig`, `/archives/${archiveName('0.2.0')}`],
+      [`/feed/${SIGNED}`, `/archives/${archiveName('0.2.0')}`],
     );
     assert.ok(feed.requests.every((r) => r.key === KEY));
   });
@@ -481,6 +510,7 @@ describe('self-update of an installed build', () => {
         feed: () => {
           const dir = feedFor('unsigned', '0.2.0', releaseKey);
           rmSync(join(dir, `${DOC}.sig`));
+          rmSync(join(dir, SIGNED));
           return dir;
         },
         check: /not signed/,
@@ -513,6 +543,24 @@ describe('self-update of an installed build', () => {
       assert.equal(client.quits.length, 0, c.name);
       assert.equal(client.relaunched.length, 0, c.name);
     }
+  });
+
+  it('publishes the document with its signature inside and, for builds of before, the two files, each renamed into place', () => {
+    const dir = join(work, 'feed-published');
+    mkdirSync(dir, { recursive: true });
+    const inodes = () => [SIGNED, DOC, `${DOC}.sig`].map((f) => statSync(join(dir, f)).ino);
+    release(join(archives, archiveName('0.2.0')), releaseKey, dir);
+    const first = inodes();
+    const opened = openSignedDocument(readFileSync(join(dir, SIGNED)));
+    assert.deepEqual(opened.bytes, readFileSync(join(dir, DOC)));
+    assert.equal(opened.signature, readFileSync(join(dir, `${DOC}.sig`), 'utf8').trim());
+    assert.equal(verifyDocument(opened.bytes, opened.signature, publicKey).version, '0.2.0');
+    // Published again over itself: every file is a new one renamed over the old, never the old
+    // one rewritten where a reader could meet it half-way; no temporary file is left.
+    release(join(archives, archiveName('0.2.0')), releaseKey, dir);
+    const second = inodes();
+    for (let i = 0; i < first.length; i++) assert.notEqual(second[i], first[i]);
+    assert.deepEqual(readdirSync(dir).sort(), [DOC, `${DOC}.sig`, SIGNED].sort());
   });
 
   it('starts the new version only once the old process has ended', async (t) => {

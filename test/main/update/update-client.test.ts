@@ -1,86 +1,29 @@
 // The update client against loopback feeds, without a package: how much of a document it reads,
 // where its key header goes, and what runs at once.
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { packTarGz } from '../../../src/main/update/tar-archive';
 import { createUpdateClient, type UpdaterClient } from '../../../src/main/update/update-client';
-import { documentName, signDocument } from '../../../src/main/update/update-document';
+import { signDocument, signedDocumentText } from '../../../src/main/update/update-document';
 import { applyFeedUrl } from '../../../src/main/update/update-feeds';
-import {
-  findInstallLayout,
-  layoutAt,
-  type InstallLayout,
-} from '../../../src/main/update/update-installer';
+import { findInstallLayout, type InstallLayout } from '../../../src/main/update/update-installer';
 import { tempDir } from '../../support/temp-dir';
 import { startUpdateFeed, type UpdateFeedServer } from '../../support/update-feed-server';
+import {
+  DOC,
+  installation,
+  NAME,
+  PUBLIC,
+  release,
+  SIGNED,
+  type Published,
+} from '../../support/update-release';
 
 const KEY = 'c'.repeat(64);
-const DOC = documentName();
 const LIMIT = 1 << 20;
-const NAME = 'kestrune-quor';
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const PUBLIC = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-const PRIVATE = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-
-/** A minimal application folder of a version: what an update must hold, nothing that runs. */
-function appFolder(folder: string, version: string): void {
-  mkdirSync(join(folder, 'app', 'dist'), { recursive: true });
-  mkdirSync(join(folder, 'bin'), { recursive: true });
-  writeFileSync(join(folder, 'node'), '');
-  writeFileSync(join(folder, 'bin', NAME), '#!/bin/sh\n', { mode: 0o755 });
-  writeFileSync(join(folder, 'app', 'dist', 'main.js'), '');
-  writeFileSync(join(folder, 'app', 'package.json'), JSON.stringify({ version }));
-}
-
-/** An installation of 0.1.0 in a temporary folder. */
-function installation(t: TestContext): InstallLayout {
-  const layout = layoutAt(tempDir(t, 'quor-install-'), NAME);
-  appFolder(join(layout.versions, '0.1.0'), '0.1.0');
-  symlinkSync(join('versions', '0.1.0'), layout.current);
-  return layout;
-}
-
-/** A feed folder with a signed document for `version` and its archive; `url` names the archive. */
-async function release(
-  t: TestContext,
-  version: string,
-  url = 'update.tar.gz',
-  shown = version,
-): Promise<string> {
-  const feed = tempDir(t, 'quor-feed-');
-  const app = tempDir(t, 'quor-app-');
-  appFolder(app, version);
-  const archive = join(feed, 'update.tar.gz');
-  await packTarGz(app, archive, `${NAME}-${version}`, 1);
-  const bytes = Buffer.from(
-    JSON.stringify({
-      version: shown,
-      files: [
-        {
-          url,
-          size: statSync(archive).size,
-          sha512: createHash('sha512').update(readFileSync(archive)).digest('hex'),
-        },
-      ],
-    }),
-  );
-  writeFileSync(join(feed, DOC), bytes);
-  writeFileSync(join(feed, `${DOC}.sig`), signDocument(bytes, PRIVATE));
-  return feed;
-}
 
 function client(
   t: TestContext,
@@ -132,12 +75,16 @@ describe('update client', () => {
       { name: 'a 400 MB document, declared', path: DOC, total: 400 << 20, declare: true },
       { name: 'one byte over, no length', path: DOC, total: LIMIT + 1, declare: false },
       { name: 'a 400 MB signature', path: `${DOC}.sig`, total: 400 << 20, declare: false },
+      { name: 'a 400 MB signed document', path: SIGNED, total: 400 << 20, declare: false },
+      { name: 'a 400 MB signed document, declared', path: SIGNED, total: 400 << 20, declare: true },
     ];
     for (const row of rows) {
       const feed = await startUpdateFeed(t);
       let sent: Promise<number> = Promise.resolve(0);
       feed.handle('/feed/', (req, res) => {
         if (req.url === `/feed/${row.path}`) sent = stream(res, row.total, row.declare);
+        // The pair is read only from a feed without the one-file document.
+        else if (req.url === `/feed/${SIGNED}`) res.writeHead(404).end();
         else void stream(res, 10, false);
       });
       await assert.rejects(client(t, feed).checkForUpdates(), /too large/, row.name);
@@ -173,6 +120,7 @@ describe('update client', () => {
     assert.deepEqual(
       own.requests.map((r) => [r.path, r.key]),
       [
+        [`/feed/${SIGNED}`, KEY],
         [`/feed/${DOC}`, KEY],
         [`/feed/${DOC}.sig`, KEY],
       ],
@@ -180,6 +128,7 @@ describe('update client', () => {
     assert.deepEqual(
       other.requests.map((r) => [r.path, r.key]),
       [
+        [`/elsewhere/${SIGNED}`, undefined],
         [`/elsewhere/${DOC}`, undefined],
         [`/elsewhere/${DOC}.sig`, undefined],
         ['/elsewhere/update.tar.gz', undefined],
@@ -213,7 +162,10 @@ describe('update client', () => {
     const folder = await release(t, '0.2.0');
     slow.handle('/feed/', (req, res) => {
       const file = join(folder, (req.url ?? '').slice('/feed/'.length));
-      setTimeout(() => res.writeHead(200).end(readFileSync(file)), 150);
+      setTimeout(() => {
+        if (existsSync(file)) res.writeHead(200).end(readFileSync(file));
+        else res.writeHead(404).end();
+      }, 150);
     });
     const quick = await startUpdateFeed(t);
     quick.serve('/feed/', await release(t, '0.3.0'));
@@ -225,11 +177,11 @@ describe('update client', () => {
     assert.equal((await second).version, '0.3.0');
     assert.deepEqual(
       slow.requests.map((r) => r.path),
-      [`/feed/${DOC}`, `/feed/${DOC}.sig`],
+      [`/feed/${SIGNED}`, `/feed/${DOC}`, `/feed/${DOC}.sig`],
     );
     assert.deepEqual(
       quick.requests.map((r) => r.path),
-      [`/feed/${DOC}`, `/feed/${DOC}.sig`],
+      [`/feed/${SIGNED}`, `/feed/${DOC}`, `/feed/${DOC}.sig`],
     );
   });
 
@@ -242,6 +194,105 @@ describe('update client', () => {
       await assert.rejects(c.checkForUpdates(), /no proper version/, version);
       await assert.rejects(c.downloadUpdate(), /no update to download/, version);
       assert.deepEqual(readdirSync(layout.versions), ['0.1.0'], version);
+    }
+  });
+
+  it('reads the document with its signature inside first, and the two files only from a feed without it', async (t) => {
+    const rows: { published: Published; paths: string[] }[] = [
+      { published: 'signed', paths: [SIGNED, 'update.tar.gz'] },
+      { published: 'pair', paths: [SIGNED, DOC, `${DOC}.sig`, 'update.tar.gz'] },
+      { published: 'both', paths: [SIGNED, 'update.tar.gz'] },
+    ];
+    for (const row of rows) {
+      const feed = await startUpdateFeed(t);
+      feed.serve('/feed/', await release(t, '0.2.0', 'update.tar.gz', '0.2.0', row.published));
+      const layout = installation(t);
+      const c = client(t, feed, layout);
+      assert.equal((await c.checkForUpdates()).version, '0.2.0', row.published);
+      await c.downloadUpdate();
+      assert.ok(existsSync(join(layout.versions, '0.2.0', 'app')), row.published);
+      assert.deepEqual(
+        feed.requests.map((r) => r.path),
+        row.paths.map((p) => `/feed/${p}`),
+        row.published,
+      );
+      assert.ok(
+        feed.requests.every((r) => r.key === KEY),
+        row.published,
+      );
+    }
+  });
+
+  it('never pairs a new document with an old signature while a release is being published', async (t) => {
+    // Half-way through publishing 0.3.0 over 0.2.0: the new document beside the old signature.
+    const old = await release(t, '0.2.0');
+    const next = await release(t, '0.3.0', 'update.tar.gz', '0.3.0', 'both');
+    const feed = await startUpdateFeed(t);
+    feed.handle('/feed/', (req, res) => {
+      const name = (req.url ?? '').slice('/feed/'.length);
+      const from = name === `${DOC}.sig` ? old : next;
+      if (existsSync(join(from, name))) res.writeHead(200).end(readFileSync(join(from, name)));
+      else res.writeHead(404).end();
+    });
+    for (let i = 0; i < 3; i++)
+      assert.equal((await client(t, feed).checkForUpdates()).version, '0.3.0');
+    assert.ok(feed.requests.every((r) => r.path === `/feed/${SIGNED}`));
+    // What reading the two files would have met.
+    rmSync(join(next, SIGNED));
+    await assert.rejects(client(t, feed).checkForUpdates(), /wrong signature/);
+  });
+
+  it('checks the one-file document as strictly as the two files', async (t) => {
+    const good = await release(t, '0.2.0', 'update.tar.gz', '0.2.0', 'both');
+    const text = readFileSync(join(good, SIGNED), 'utf8');
+    const { document, signature } = JSON.parse(text) as { document: string; signature: string };
+    const other = generateKeyPairSync('ed25519').privateKey.export({
+      format: 'pem',
+      type: 'pkcs8',
+    });
+    const rows: { name: string; body: string | number; error: RegExp }[] = [
+      {
+        name: 'tampered document',
+        body: JSON.stringify({ document: document.replace('0.2.0', '0.2.1'), signature }),
+        error: /wrong signature/,
+      },
+      {
+        name: 'signed with another key',
+        body: signedDocumentText(
+          Buffer.from(document),
+          signDocument(Buffer.from(document), String(other)),
+        ),
+        error: /wrong signature/,
+      },
+      { name: 'no signature', body: JSON.stringify({ document }), error: /not signed/ },
+      {
+        name: 'empty signature',
+        body: JSON.stringify({ document, signature: '' }),
+        error: /not signed/,
+      },
+      { name: 'not JSON', body: text.slice(0, 40), error: /not valid JSON/ },
+      { name: 'no document', body: JSON.stringify({ signature }), error: /holds no document/ },
+      { name: 'refused key', body: 401, error: /HTTP 401/ },
+      { name: 'server error', body: 503, error: /HTTP 503/ },
+    ];
+    for (const row of rows) {
+      const feed = await startUpdateFeed(t);
+      feed.handle('/feed/', (req, res) => {
+        const name = (req.url ?? '').slice('/feed/'.length);
+        if (name !== SIGNED) res.writeHead(200).end(readFileSync(join(good, name)));
+        else if (typeof row.body === 'number') res.writeHead(row.body).end();
+        else res.writeHead(200).end(row.body);
+      });
+      const layout = installation(t);
+      const c = client(t, feed, layout);
+      await assert.rejects(c.checkForUpdates(), row.error, row.name);
+      await assert.rejects(c.downloadUpdate(), /no update to download/, row.name);
+      // The two files beside it, good as they are, are never read in its place.
+      assert.deepEqual(
+        feed.requests.map((r) => r.path),
+        [`/feed/${SIGNED}`],
+        row.name,
+      );
     }
   });
 });
