@@ -23,7 +23,7 @@ import {
   type XEvent,
 } from './x11-client';
 import { createWindowButtons, type WindowButtons } from './x11-window-buttons';
-import { edgeAt, type FrameEdge } from './x11-frame-edges';
+import { draggedRect, edgeAt, type FrameEdge } from './x11-frame-edges';
 import { withdrawWindow } from './x11-withdraw';
 import { ROOT_EVENTS } from './x11-window-claim';
 
@@ -208,7 +208,8 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
   let lastFocused: Child | undefined;
   let lastPress = { time: 0, x: -100, y: -100 };
   let buttons: WindowButtons | undefined;
-  let dragging: { dx: number; dy: number } | null = null;
+  // Without a window manager: a move or resize by the pointer under way, from the press.
+  let dragging: { edge: FrameEdge | 'move'; from: Rect; rx: number; ry: number } | null = null;
 
   x.send(
     'CreateWindow',
@@ -433,12 +434,8 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       toRoot(A._NET_WM_MOVERESIZE, [rx, ry, direction, 1, SOURCE_APPLICATION]);
       return;
     }
-    if (edge !== 'move') {
-      x.send('AllowEvents', REPLAY_POINTER, event.time ?? CURRENT_TIME);
-      return;
-    }
     // No manager: the press's grab is ours, so the window follows the pointer until release.
-    dragging = { dx: rx - rect.x, dy: ry - rect.y };
+    dragging = { edge, from: { ...rect }, rx, ry };
     x.send(
       'ChangeActivePointerGrab',
       0,
@@ -452,18 +449,24 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     const time = event.time ?? CURRENT_TIME;
     focusChild(child);
     const leftButton = event.keycode === 1;
-    if (child.role !== 'page' || !leftButton || state === 'fullscreen' || !options.buttons) {
+    if (!leftButton || state === 'fullscreen' || !options.buttons) {
       x.send('AllowEvents', REPLAY_POINTER, time);
       return;
     }
-    const px = event.x ?? 0;
-    const py = event.y ?? 0;
-    const manager = await hasManager();
+    // The edges resize wherever they are: a store view's window lies over the right one.
+    const at = child.role === 'page' ? { x: 0, y: 0 } : (child.placed ?? { x: 0, y: 0 });
+    const px = at.x + (event.x ?? 0);
+    const py = at.y + (event.y ?? 0);
     const edge = state === 'normal' ? edgeAt(px, py, rect.width, rect.height) : null;
-    if (edge !== null && manager) {
-      startMoveResize(event, edge, manager);
+    if (edge !== null) {
+      startMoveResize(event, edge, await hasManager());
       return;
     }
+    if (child.role !== 'page') {
+      x.send('AllowEvents', REPLAY_POINTER, time);
+      return;
+    }
+    const manager = await hasManager();
     let drag = false;
     if (py < options.buttons.height && options.isDragArea) {
       // The pointer is frozen until the press is replayed: a busy page must not hold it long.
@@ -516,8 +519,9 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
         break;
       case 'MotionNotify':
         if (dragging && event.rootx !== undefined && event.rooty !== undefined) {
-          const at = { x: event.rootx - dragging.dx, y: event.rooty - dragging.dy };
-          x.send('ConfigureWindow', win, at);
+          const { edge, from, rx, ry } = dragging;
+          const next = draggedRect(from, edge, event.rootx - rx, event.rooty - ry, options.minSize);
+          x.send('ConfigureWindow', win, next);
         }
         break;
       case 'ButtonRelease':
