@@ -426,6 +426,15 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** How a popup menu may end besides a choice or a dismissal. */
+export interface PopupMenuOptions {
+  /**
+   * The menu is one of a row of menus (a menu bar's): Left on its top level, and Right on an
+   * entry that opens no submenu, close it and tell the way the user went before it settles.
+   */
+  onNeighbour?(direction: 'left' | 'right'): void;
+}
+
 /** Native menus. */
 export interface Menus {
   /** Sets the application's menu bar (shown on macOS), or none. */
@@ -435,6 +444,7 @@ export interface Menus {
     window: ShellWindow,
     template: MenuItem[],
     at: { x: number; y: number },
+    options?: PopupMenuOptions,
   ): Promise<string | null>;
 }
 

@@ -336,6 +336,7 @@ const PUSH_ROWS = Object.freeze([
   push('win:changed', 'WindowState'),
   push('titlebar:menusChanged', 'TitlebarMenuItem list'),
   push('titlebar:menuClosed', 'id of the menu'),
+  push('titlebar:openMenu', 'id of the menu'),
   push('titlebar:focusMenus', 'nothing'),
   push('ui:toggleFocusMode', 'nothing'),
   push('debug:showPanel', 'open'),

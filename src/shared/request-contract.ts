@@ -242,6 +242,8 @@ export interface PushMap {
   'titlebar:menusChanged': TitlebarMenuItem[];
   /** The id of the menu that closed. */
   'titlebar:menuClosed': string;
+  /** The id of the menu to open next: the user went to it from the one that closed. */
+  'titlebar:openMenu': string;
   'titlebar:focusMenus': undefined;
   'ui:toggleFocusMode': undefined;
   /** Whether the panel opens. */

@@ -185,6 +185,58 @@ describe('popup menus in the headless shell browser', () => {
     assert.deepEqual(clicked, ['lang-en']);
   });
 
+  test("a menu bar's menu: Left on its top level and Right where no submenu opens go to the neighbour", async () => {
+    const cases: [string, string[], 'left' | 'right'][] = [
+      ['Left on the top level', ['ArrowDown', 'ArrowLeft'], 'left'],
+      ['Right on an item', ['ArrowDown', 'ArrowRight'], 'right'],
+      ['Right with nothing highlighted', ['ArrowRight'], 'right'],
+      ['Right on an item of a submenu', ['End', 'ArrowRight', 'ArrowRight'], 'right'],
+    ];
+    for (const [name, keys, way] of cases) {
+      const clicked: string[] = [];
+      const went: string[] = [];
+      const answer = menus.popup(
+        fakeShellWindow(),
+        template(clicked),
+        { x: 0, y: 0 },
+        { onNeighbour: (direction) => went.push(direction) },
+      );
+      const popup = await driver.next();
+      for (const key of keys) await driver.press(popup, key);
+      assert.equal(await answer, null, name);
+      assert.deepEqual(went, [way], name);
+      assert.deepEqual(clicked, [], name);
+      await driver.gone(popup);
+    }
+    // Left in a submenu goes back to its parent, and the menu stays.
+    const went: string[] = [];
+    const answer = menus.popup(
+      fakeShellWindow(),
+      template([]),
+      { x: 0, y: 0 },
+      { onNeighbour: (direction) => went.push(direction) },
+    );
+    const popup = await driver.next();
+    await driver.press(popup, 'End');
+    await driver.press(popup, 'ArrowRight');
+    await driver.press(popup, 'ArrowLeft');
+    assert.deepEqual(await driver.visibleLabels(popup), ['Open', 'Locked', 'Lock now', 'Language']);
+    await driver.press(popup, 'Escape');
+    assert.equal(await answer, null);
+    assert.deepEqual(went, []);
+  });
+
+  test('a menu of its own keeps Left and Right at its top level', async () => {
+    const answer = menus.popup(fakeShellWindow(), template([]), { x: 0, y: 0 });
+    const popup = await driver.next();
+    await driver.press(popup, 'ArrowDown');
+    await driver.press(popup, 'ArrowLeft');
+    await driver.press(popup, 'ArrowRight');
+    assert.equal(await driver.isOpen(popup), true);
+    await driver.press(popup, 'Escape');
+    assert.equal(await answer, null);
+  });
+
   test('a mouse click chooses an item; a click on a disabled one does nothing', async () => {
     const clicked: string[] = [];
     const answer = menus.popup(fakeShellWindow(), template(clicked), { x: 5, y: 5 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { edgeAt } from '../../src/platform/chromium/x11/x11-frame-edges';
+import { draggedRect, edgeAt } from '../../src/platform/chromium/x11/x11-frame-edges';
 import {
   mergePreferences,
   presetPreferences,
@@ -29,6 +29,28 @@ describe('resizing a window without a frame', () => {
       [994, 1, 2],
     ];
     for (const [x, y, edge] of cases) assert.equal(edgeAt(x, y, 1000, 600), edge, `${x},${y}`);
+  });
+
+  test('without a window manager a drag moves the edges pressed, never below the smallest size', () => {
+    const from = { x: 100, y: 50, width: 1000, height: 600 };
+    const min = { width: 800, height: 500 };
+    const cases: [string, 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 'move', number, number, number[]][] = [
+      ['move', 'move', 30, -20, [130, 30, 1000, 600]],
+      ['right narrower', 3, -120, 40, [100, 50, 880, 600]],
+      ['right wider', 3, 50, 0, [100, 50, 1050, 600]],
+      ['left wider', 7, -50, 9, [50, 50, 1050, 600]],
+      ['bottom', 5, 7, 30, [100, 50, 1000, 630]],
+      ['top', 1, 0, 40, [100, 90, 1000, 560]],
+      ['top-left', 0, 20, 20, [120, 70, 980, 580]],
+      ['bottom-right', 4, -10, -10, [100, 50, 990, 590]],
+      ['right below the smallest', 3, -500, 0, [100, 50, 800, 600]],
+      ['left below the smallest: the right side stays', 7, 500, 0, [300, 50, 800, 600]],
+      ['top below the smallest: the bottom stays', 2, 0, 300, [100, 150, 1000, 500]],
+    ];
+    for (const [name, edge, dx, dy, want] of cases) {
+      const r = draggedRect(from, edge, dx, dy, min);
+      assert.deepEqual([r.x, r.y, r.width, r.height], want, name);
+    }
   });
 });
 

@@ -150,7 +150,7 @@ describe('pushes per edition', () => {
       assert.equal(admin.includes(p.channel), inAdmin, p.channel);
       assert.equal(manager.includes(p.channel), inManager, p.channel);
     }
-    assert.equal(PUSHES.length - ADMIN_ONLY.length - MANAGER_ONLY.length, 21);
+    assert.equal(PUSHES.length - ADMIN_ONLY.length - MANAGER_ONLY.length, 22);
   });
 });
 

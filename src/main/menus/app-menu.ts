@@ -4,7 +4,13 @@
 // none and the page's title bar pops up each top-level menu through here. Whatever an item does
 // in another module goes through the hooks below, and the state it shows
 // comes from the state provider, so both can be filled in as those parts arrive.
-import { platform, type MenuItem, type ShellWindow, type Unsubscribe } from '../../platform';
+import {
+  platform,
+  type MenuItem,
+  type PopupMenuOptions,
+  type ShellWindow,
+  type Unsubscribe,
+} from '../../platform';
 import { SETTINGS, getLang, type Lang, type LangSetting } from '../../shared/i18n';
 import { readSettings, writeSettings } from '../settings/app-settings';
 import { isInstalledBuild } from '../core/build-kind';
@@ -295,9 +301,10 @@ async function showPopup(
   win: ShellWindow,
   items: MenuItem[],
   at: { x: number; y: number },
+  options?: PopupMenuOptions,
 ): Promise<string | null> {
   try {
-    return await platform().menus.popup(win, items, at);
+    return await platform().menus.popup(win, items, at, options);
   } catch (err) {
     log.error('popup failed:', (err as Error).message);
     return null;
@@ -407,8 +414,9 @@ function pagePixel(value: unknown): number {
 
 /**
  * Pops up one top-level menu's submenu at a point of the main window's page and answers true
- * at once; when it closes, the page hears which menu closed. False for an unknown id, before
- * the first build or without a main window.
+ * at once; when it closes, the page hears which menu closed, and then which menu to open when
+ * the user left it with Left or Right for its neighbour. False for an unknown id, before the
+ * first build or without a main window.
  */
 export function popupTitlebarMenu(id: unknown, x: unknown, y: unknown): boolean {
   const win = shellWindow();
@@ -423,12 +431,27 @@ export function popupTitlebarMenu(id: unknown, x: unknown, y: unknown): boolean 
     runMenuEntry(entry);
   };
   const popup = toPortMenu(top.submenu, runOnce);
-  void showPopup(win, popup.items, { x: pagePixel(x), y: pagePixel(y) }).then((chosen) => {
+  let neighbour: string | null = null;
+  const onNeighbour = (direction: 'left' | 'right'): void => {
+    neighbour = neighbourMenu(menuId, direction === 'left' ? -1 : 1);
+  };
+  const at = { x: pagePixel(x), y: pagePixel(y) };
+  void showPopup(win, popup.items, at, { onNeighbour }).then((chosen) => {
     const entry = chosen !== null ? popup.byId.get(chosen) : undefined;
     if (entry) runOnce(entry);
     hooks.current.sendToShell('titlebar:menuClosed', menuId);
+    // The page opens it under its own button, which only the page knows the place of.
+    if (neighbour !== null) hooks.current.sendToShell('titlebar:openMenu', neighbour);
   });
   return true;
+}
+
+/** The title-bar menu `step` places from `id`, round the ends; null when there is no other. */
+function neighbourMenu(id: string, step: number): string | null {
+  const ids = titlebarMenus().map((menu) => menu.id);
+  const at = ids.indexOf(id);
+  if (at < 0 || ids.length < 2) return null;
+  return ids[(at + step + ids.length) % ids.length] ?? null;
 }
 
 /** Writes the language setting, makes it current, rebuilds the menu and tells the page. */

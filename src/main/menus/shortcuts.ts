@@ -44,11 +44,19 @@ export interface KeyContext {
 
 /**
  * What a key-down asks for: one of the fixed rules, `swallow` for a rule that is taken but has
- * nothing to do while locked, `menu` for a key that only a menu key equivalent can take, and
- * `none` for anything but a key-down.
+ * nothing to do while locked, `shell-find` for a find key pressed in the shell page (taken, and
+ * nothing done), `menu` for a key that only a menu key equivalent can take, and `none` for
+ * anything but a key-down.
  */
 export type KeyAction =
-  'reload' | 'toggle-fullscreen' | 'leave-fullscreen' | 'focus-mode' | 'swallow' | 'menu' | 'none';
+  | 'reload'
+  | 'toggle-fullscreen'
+  | 'leave-fullscreen'
+  | 'focus-mode'
+  | 'swallow'
+  | 'shell-find'
+  | 'menu'
+  | 'none';
 
 /** The modifiers and key of an accelerator text such as "CmdOrCtrl+L"; null when it has no part. */
 export function parseAccelerator(accelerator: string, mac: boolean): KeyCombo | null {
@@ -132,6 +140,16 @@ export function acceleratorMatches(
   return keyIs(input, combo.key);
 }
 
+/** Whether the key opens the browser's find bar (find, find next, find previous). */
+export function isFindKey(input: KeyInput, mac: boolean): boolean {
+  const mod = mac ? input.meta : input.control;
+  const other = mac ? input.control : input.meta;
+  if (input.alt || other) return false;
+  if (typedKeyIs(input, 'f3')) return !mod;
+  if (!mod) return false;
+  return typedKeyIs(input, 'g') || (!input.shift && typedKeyIs(input, 'f'));
+}
+
 /** The first of the fixed shortcut rules a key event falls under. */
 export function classifyKey(input: KeyInput, ctx: KeyContext): KeyAction {
   if (input.type !== 'keyDown') return 'none';
@@ -151,6 +169,9 @@ export function classifyKey(input: KeyInput, ctx: KeyContext): KeyAction {
   if (mod && shift && !alt && typedKeyIs(input, 'f')) {
     return ctx.unlocked ? 'focus-mode' : 'swallow';
   }
+  // The browser's find bar would open over the window buttons and search the application's
+  // own texts; a store page keeps its find bar, which searches that page.
+  if (ctx.fromShell && isFindKey(input, ctx.mac)) return 'shell-find';
   return 'menu';
 }
 
@@ -212,6 +233,8 @@ const RULE_KEYS: readonly { key: string; code: string }[] = [
   { key: 'f11', code: 'F11' },
   { key: 'f', code: 'KeyF' },
   { key: 'escape', code: 'Escape' },
+  { key: 'g', code: 'KeyG' },
+  { key: 'f3', code: 'F3' },
 ];
 
 type Modifiers = Omit<KeyCombo, 'key'>;
@@ -373,6 +396,7 @@ function runKeyAction(action: KeyAction, input: KeyInput): void {
       runMenuAccelerator(input);
       return;
     case 'swallow':
+    case 'shell-find':
     case 'none':
       return;
   }

@@ -75,6 +75,10 @@ export async function initTitlebar(): Promise<void> {
     if (button?.dataset.menuId) openTitlebarMenu(button.dataset.menuId);
   });
   menus?.addEventListener('keydown', onTitlebarKeydown);
+  menus?.addEventListener('mouseover', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('.tb-menu');
+    if (button?.dataset.menuId) onTitlebarHover(button.dataset.menuId);
+  });
   bar.addEventListener('focusin', () => {
     call('titlebar.setActive', true).catch(logFailure('titlebar.setActive'));
   });
@@ -90,6 +94,9 @@ export async function initTitlebar(): Promise<void> {
     const id =
       typeof payload === 'object' && payload !== null ? (payload as { id?: unknown }).id : payload;
     onTitlebarClosed({ id: typeof id === 'string' ? id : '' });
+  });
+  onPush('titlebar:openMenu', (id) => {
+    if (typeof id === 'string') switchTitlebarMenu(id);
   });
   onPush('titlebar:focusMenus', () => focusTitlebarMenus());
 
@@ -134,6 +141,10 @@ export function renderTitlebarMenus(list: unknown): void {
 export function openTitlebarMenu(id: string): void {
   // The click that closed this menu's popup arrives at its button too; it must not reopen it.
   if (titlebar.closedId === id && Date.now() - titlebar.closedAt < REOPEN_GUARD_MS) return;
+  popTitlebarMenu(id);
+}
+
+function popTitlebarMenu(id: string): void {
   const button = menuButtons().find((b) => b.dataset.menuId === id);
   if (!button) return;
   titlebar.openId = id;
@@ -147,6 +158,24 @@ export function openTitlebarMenu(id: string): void {
   call('titlebar.popup', { id, x: r.left, y: r.bottom }).then((shown) => {
     if (shown !== true) drop();
   }, drop);
+}
+
+/**
+ * Opens another menu in place of the open one, as the pointer or Left and Right go there; the
+ * keyboard follows to its button when it was in the bar. No click is on its way, so the guard
+ * against reopening does not apply: the pointer may come back to a menu it just left.
+ */
+export function switchTitlebarMenu(id: string): void {
+  const button = menuButtons().find((b) => b.dataset.menuId === id);
+  if (!button) return;
+  if (focusInsideBar()) button.focus();
+  popTitlebarMenu(id);
+}
+
+/** The pointer over a menu button: while another menu is open, this one opens instead. */
+export function onTitlebarHover(id: string): void {
+  if (titlebar.openId === null || titlebar.openId === id) return;
+  switchTitlebarMenu(id);
 }
 
 /** A popup closed: no menu is open any more, and the peek ends when the keyboard left the bar. */
@@ -167,10 +196,10 @@ export function onTitlebarKeydown(event: KeyboardEvent): void {
   const n = buttons.length;
   switch (event.key) {
     case 'ArrowRight':
-      buttons[(at + 1) % n]?.focus();
+      moveAlongBar(buttons[(at + 1) % n]);
       break;
     case 'ArrowLeft':
-      buttons[(at - 1 + n) % n]?.focus();
+      moveAlongBar(buttons[(at - 1 + n) % n]);
       break;
     case 'ArrowDown':
     case 'Enter':
@@ -185,6 +214,14 @@ export function onTitlebarKeydown(event: KeyboardEvent): void {
   }
   // Handled here: Esc must not reach the dialogs, and Enter or Space must not click as well.
   event.preventDefault();
+}
+
+// While a menu is open (its popup on its way, or gone for its neighbour's), the arrows that
+// reach the bar take the open menu along.
+function moveAlongBar(button: HTMLButtonElement | undefined): void {
+  const id = button?.dataset.menuId;
+  if (titlebar.openId !== null && id !== undefined) switchTitlebarMenu(id);
+  else button?.focus();
 }
 
 /** After Alt alone: shows the bar over a full-screen page and focuses the first menu. */

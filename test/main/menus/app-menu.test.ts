@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import type { MenuItem, ShellWindow } from '../../../src/platform';
+import type { MenuItem, PopupMenuOptions, ShellWindow } from '../../../src/platform';
 import {
   POPUP_CLOSE_GRACE_MS,
   buildMenu,
@@ -33,6 +33,7 @@ interface Popup {
   window: ShellWindow;
   items: MenuItem[];
   at: { x: number; y: number };
+  options: PopupMenuOptions | undefined;
   /** Closes the popup as the shell would: with the chosen id or null. */
   close(chosen: string | null): void;
 }
@@ -67,9 +68,9 @@ function setup(
       setApplicationMenu: (template) => {
         shell.installed.push(template);
       },
-      popup: (window, items, at) =>
+      popup: (window, items, at, options) =>
         new Promise((resolve) => {
-          shell.popups.push({ window, items, at, close: resolve });
+          shell.popups.push({ window, items, at, options, close: resolve });
         }),
     },
   });
@@ -370,6 +371,36 @@ describe('title-bar popups', () => {
     assert.deepEqual(shell.pushes, [['titlebar:menuClosed', 'menu-help']]);
   });
 
+  test('Left or Right out of a menu: the page hears it closed, then which menu to open, round the ends', async () => {
+    const { shell } = setup();
+    buildMenu();
+    const ids = titlebarMenus().map((m) => m.id);
+    assert.ok(ids.length >= 4);
+    const rows: [string, 'left' | 'right', string][] = [
+      [ids[0]!, 'right', ids[1]!],
+      [ids[1]!, 'left', ids[0]!],
+      [ids[0]!, 'left', ids.at(-1)!],
+      [ids.at(-1)!, 'right', ids[0]!],
+    ];
+    for (const [from, direction, to] of rows) {
+      shell.pushes.length = 0;
+      popupTitlebarMenu(from, 0, 0);
+      const popup = lastPopup(shell);
+      assert.ok(popup.options?.onNeighbour, 'a title-bar menu has neighbours');
+      popup.options.onNeighbour(direction);
+      popup.close(null);
+      await settle();
+      assert.deepEqual(
+        shell.pushes,
+        [
+          ['titlebar:menuClosed', from],
+          ['titlebar:openMenu', to],
+        ],
+        `${direction} from ${from}`,
+      );
+    }
+  });
+
   test('an item runs once even when its click and the chosen id both arrive', async () => {
     const { shell } = setup();
     buildMenu();
@@ -571,6 +602,7 @@ describe('context menus', () => {
     const { shell } = setup();
     const answer = popupTabMenu({ x: 1, y: 1, others: true, right: true });
     const popup = lastPopup(shell);
+    assert.equal(popup.options?.onNeighbour, undefined, 'a context menu has no neighbours');
     popup.close(null);
     await settle();
     mock.timers.tick(POPUP_CLOSE_GRACE_MS - 50);

@@ -207,6 +207,33 @@ describe('key rules', () => {
     }
   });
 
+  test('the find keys are kept from the shell page and left to the store pages', () => {
+    const rows: [string, KeyInput, boolean][] = [
+      ['Ctrl+F', down('f', 'KeyF', ctrl), true],
+      ['F3', down('F3', 'F3'), true],
+      ['Shift+F3', down('F3', 'F3', { shift: true }), true],
+      ['Ctrl+G', down('g', 'KeyG', ctrl), true],
+      ['Ctrl+Shift+G', down('G', 'KeyG', { ...ctrl, shift: true }), true],
+      ['Ctrl+Alt+F', down('f', 'KeyF', { ...ctrl, alt: true }), false],
+      ['Ctrl+F3', down('F3', 'F3', ctrl), false],
+      ['a plain f', down('f', 'KeyF'), false],
+      ['a plain g', down('g', 'KeyG'), false],
+    ];
+    for (const [name, input, kept] of rows) {
+      assert.equal(classifyKey(input, context()), kept ? 'shell-find' : 'menu', name);
+      assert.equal(classifyKey(input, context({ fromShell: false })), 'menu', `${name}, store`);
+      assert.equal(classifyKey(input, context({ unlocked: false })), kept ? 'shell-find' : 'menu');
+    }
+    assert.equal(classifyKey(down('f', 'KeyF', meta), context({ mac: true })), 'shell-find');
+    assert.equal(classifyKey(down('f', 'KeyF', ctrl), context({ mac: true })), 'menu');
+    // Focus mode and the macOS full-screen key keep their rules.
+    assert.equal(classifyKey(down('F', 'KeyF', { ...ctrl, shift: true }), context()), 'focus-mode');
+    assert.equal(
+      classifyKey(down('f', 'KeyF', { ...ctrl, ...meta }), context({ mac: true })),
+      'toggle-fullscreen',
+    );
+  });
+
   test('Alt alone, and what spoils it', () => {
     const alt = (mods: Mods = {}) => down('Alt', 'AltLeft', { alt: true, ...mods });
     const altUp = up('Alt', 'AltLeft');
@@ -280,6 +307,16 @@ describe('withheld keys', () => {
       assert.ok(!keys.includes(k), k);
     }
     assert.equal(keys.filter((k) => k.endsWith('F5')).length, 16, 'F5 with any modifiers');
+  });
+
+  test('the find keys only from the shell page', () => {
+    const find = ['Ctrl+F', 'F3', 'Shift+F3', 'Ctrl+G', 'Ctrl+Shift+G'];
+    const shell = withheldKeys(context(), []);
+    const store = withheldKeys(context({ fromShell: false }), []);
+    for (const k of find) {
+      assert.ok(shell.includes(k), k);
+      assert.ok(!store.includes(k), `${k} reaches a store page`);
+    }
   });
 
   test('macOS', () => {
@@ -531,6 +568,16 @@ describe('shortcut wiring', () => {
     refreshInterceptedKeys();
     assert.ok(!shellPage.keys().includes('Escape'));
     assert.ok(storePage.keys().includes('Escape'));
+  });
+
+  test('Ctrl+F in the shell page is withheld and does nothing; a store page gets it', () => {
+    const { calls, shellPage, storePage } = setup();
+    assert.ok(shellPage.keys().includes('Ctrl+F'));
+    assert.ok(!storePage.keys().includes('Ctrl+F'));
+    calls.length = 0;
+    shellPage.press(down('f', 'KeyF', ctrl));
+    shellPage.press(down('F3', 'F3'));
+    assert.deepEqual(calls, []);
   });
 
   test('focus mode is pushed only while unlocked', () => {

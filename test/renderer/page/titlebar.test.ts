@@ -267,6 +267,85 @@ describe('title bar', () => {
   });
 });
 
+describe('title-bar menus: the neighbours', () => {
+  const isOpen = (id: string) => `document.getElementById('tb-${id}').classList.contains('open')`;
+  const popped = (sp: ShellPage) =>
+    sp.shell.callsOf('titlebar.popup').map((c) => (c.payload as { id: string }).id);
+
+  test('while a menu is open, the pointer on another title opens that one, also back at once', async () => {
+    const sp = await titlebarPage({}, { fakeClock: true });
+    try {
+      // Nothing open: passing over the titles opens nothing.
+      await sp.page.hover('#tb-menu-settings');
+      await sp.page.hover('#tb-menu-file');
+      await sp.page.click('#tb-menu-file');
+      await sp.shell.waitForCall('titlebar.popup');
+      const box = await sp.page.locator('#tb-menu-settings').boundingBox();
+      await sp.page.hover('#tb-menu-settings');
+      const switched = await sp.shell.waitForCall('titlebar.popup', (c) => {
+        return (c.payload as { id: string }).id === 'menu-settings';
+      });
+      assert.deepEqual(switched.payload, {
+        id: 'menu-settings',
+        x: box!.x,
+        y: box!.y + box!.height,
+      });
+      assert.equal(await sp.value(isOpen('menu-settings')), true);
+      assert.equal(await sp.value(isOpen('menu-file')), false);
+      // The first menu's popup closes as the second opens; the second stays marked open.
+      await sp.emit('titlebar:menuClosed', 'menu-file');
+      assert.equal(await sp.value(isOpen('menu-settings')), true);
+      // Back to the first at once: no click is on its way, so no guard holds it.
+      await sp.page.hover('#tb-menu-file');
+      await sp.until(isOpen('menu-file'));
+      assert.deepEqual(popped(sp), ['menu-file', 'menu-settings', 'menu-file']);
+      // Once it closed, the pointer opens nothing more.
+      await sp.emit('titlebar:menuClosed', 'menu-settings');
+      await sp.emit('titlebar:menuClosed', 'menu-file');
+      await sp.page.hover('#tb-store-menu');
+      await sp.page.clock.runFor(300);
+      assert.equal(popped(sp).length, 3);
+    } finally {
+      await sp.close();
+    }
+  });
+
+  test('a menu left with Left or Right: the main process names the next, which opens with the keyboard on it', async () => {
+    const sp = await titlebarPage();
+    try {
+      await sp.page.focus('#tb-menu-file');
+      await sp.page.keyboard.press('ArrowDown');
+      await sp.shell.waitForCall('titlebar.popup');
+      await sp.emit('titlebar:menuClosed', 'menu-file');
+      await sp.emit('titlebar:openMenu', 'store-menu');
+      const box = await sp.page.locator('#tb-store-menu').boundingBox();
+      const next = await sp.shell.waitForCall('titlebar.popup', (c) => {
+        return (c.payload as { id: string }).id === 'store-menu';
+      });
+      assert.deepEqual(next.payload, { id: 'store-menu', x: box!.x, y: box!.y + box!.height });
+      assert.equal(await sp.value(focused), 'tb-store-menu');
+      assert.equal(await sp.value(isOpen('store-menu')), true);
+      assert.equal(await sp.value(isOpen('menu-file')), false);
+      // Arrows that reach the bar while a menu is open (its neighbour on its way) take it along.
+      await sp.page.keyboard.press('ArrowLeft');
+      await sp.until(isOpen('menu-file'));
+      assert.equal(await sp.value(focused), 'tb-menu-file');
+      await sp.page.keyboard.press('ArrowLeft');
+      await sp.until(isOpen('menu-help'));
+      // A name the bar does not draw opens nothing.
+      await sp.emit('titlebar:menuClosed', 'menu-help');
+      await sp.emit('titlebar:openMenu', 'menu-nope');
+      assert.deepEqual(popped(sp), ['menu-file', 'store-menu', 'menu-file', 'menu-help']);
+      // With no menu open the arrows only move the keyboard.
+      await sp.page.keyboard.press('ArrowRight');
+      assert.equal(await sp.value(focused), 'tb-menu-file');
+      assert.equal(popped(sp).length, 4);
+    } finally {
+      await sp.close();
+    }
+  });
+});
+
 describe('More menu and store actions', () => {
   test('the native menu opens 4 px below the button and its answer runs on the active store', async () => {
     const sp = await titlebarPage({

@@ -3,8 +3,9 @@
 // is kept for a later standard shell on macOS. A popup menu is a small frameless window of the
 // shell's browser (popup-window.ts) that the keyboard and the mouse can work: arrows, Home and
 // End move, Enter or Space choose, Right opens a submenu and Left or Esc leave it, Esc or a
-// click elsewhere closes the menu.
-import type { MenuItem, Menus, ShellWindow } from '../../port';
+// click elsewhere closes the menu. A menu of a menu bar also closes on Left at its top level
+// and on Right where no submenu opens, and tells which way the user went.
+import type { MenuItem, Menus, PopupMenuOptions, ShellWindow } from '../../port';
 import { showPopup } from './popup-window';
 
 /** One entry of a popup menu as its page draws it. */
@@ -55,6 +56,7 @@ async function popupMenu(
   window: ShellWindow,
   template: MenuItem[],
   at: { x: number; y: number },
+  options: PopupMenuOptions = {},
 ): Promise<string | null> {
   const before = openMenu;
   before?.abort.abort();
@@ -67,7 +69,7 @@ async function popupMenu(
       window,
       at: { x: finiteOr0(at.x), y: finiteOr0(at.y) },
       program: MENU_PROGRAM,
-      spec: { nodes: menu.nodes },
+      spec: { nodes: menu.nodes, neighbours: options.onNeighbour !== undefined },
       css: MENU_CSS,
       title: '',
       closeOnBlur: true,
@@ -79,6 +81,11 @@ async function popupMenu(
   const answer = await shown.finally(() => {
     if (openMenu === mine) openMenu = undefined;
   });
+  const direction = neighbourOf(answer);
+  if (direction) {
+    options.onNeighbour?.(direction);
+    return null;
+  }
   const item = chosenItem(menu, answer);
   if (!item) return null;
   try {
@@ -91,6 +98,13 @@ async function popupMenu(
 
 function finiteOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
+}
+
+/** The way the user left the menu for its neighbour, when the page answered that. */
+function neighbourOf(answer: unknown): 'left' | 'right' | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const move = (answer as { move?: unknown }).move;
+  return move === 'left' || move === 'right' ? move : null;
 }
 
 /** The template item behind a path the page answered, if it could be chosen. */
@@ -223,7 +237,7 @@ body {
 
 // The menu page: one panel per menu level, built from the entries as data; a submenu replaces
 // its parent panel while it is open (the window is sized for the largest panel). The answer is
-// the path of the chosen entry, or null.
+// the path of the chosen entry, the way to the neighbouring menu, or null.
 const MENU_PROGRAM = `function (spec, finish) {
   const text = (className, value) => {
     const span = document.createElement('span');
@@ -351,9 +365,11 @@ const MENU_PROGRAM = `function (spec, finish) {
           break;
         case 'ArrowRight':
           if (row && row.child) choose(row);
+          else if (spec.neighbours) finish({ move: 'right' });
           break;
         case 'ArrowLeft':
           if (current.parent) leave();
+          else if (spec.neighbours) finish({ move: 'left' });
           break;
         case 'Escape': leave(); break;
         default: return;

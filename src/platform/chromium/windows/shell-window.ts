@@ -478,7 +478,9 @@ export function createShellWindow(
     if (now === 'minimized' && state !== 'minimized') beforeMinimize = state;
     bounds = rect;
     state = now;
-    if (now === 'normal') normal = { ...rect };
+    // The frame tells its normal rectangle itself: on the way out of full screen the window
+    // reads normal before the manager has given it its normal size back.
+    if (now === 'normal') normal = frame ? frame.normalBounds() : { ...rect };
     if (!before) return;
     const resized = before.rect.width !== rect.width || before.rect.height !== rect.height;
     const moved = before.rect.x !== rect.x || before.rect.y !== rect.y;

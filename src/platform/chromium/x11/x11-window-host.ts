@@ -23,7 +23,7 @@ import {
   type XEvent,
 } from './x11-client';
 import { createWindowButtons, type WindowButtons } from './x11-window-buttons';
-import { edgeAt, type FrameEdge } from './x11-frame-edges';
+import { draggedRect, edgeAt, type FrameEdge } from './x11-frame-edges';
 import { withdrawWindow } from './x11-withdraw';
 import { ROOT_EVENTS } from './x11-window-claim';
 
@@ -84,9 +84,15 @@ export interface X11Frame {
   hide(): void;
   /** Brings the window above the others and gives it the keyboard. */
   raise(): void;
+  /**
+   * The state the window is in, or the one it was last put in while the window manager has not
+   * yet said it is there (never 'minimized' before it is).
+   */
   state(): FrameState;
   /** The window's rectangle on the root window now. */
   bounds(): Rect;
+  /** The rectangle of its normal state: the last one seen while it was normal and staying so. */
+  normalBounds(): Rect;
   isShown(): boolean;
   setTitle(title: string): void;
   on<E extends keyof FrameEvents>(
@@ -138,6 +144,8 @@ const REPARENT_CHECK_MS = 50;
 const DOUBLE_CLICK_MS = 400;
 // How long the page may take to say whether a press on its title bar moves the window.
 const DRAG_ASK_MS = 200;
+// A window manager that refuses a state says nothing: after this long the wait for it ends.
+const STATE_WAIT_MS = 1_000;
 
 /** "#RRGGBB" as a TrueColor pixel. */
 export function pixelOf(color: string | undefined, fallback: number): number {
@@ -186,13 +194,22 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
   let normal: Rect = { ...options.rect };
   // The state without a window manager; with one, what its properties last said.
   let state: FrameState = 'normal';
+  // With a window manager: the state the window was put in that the manager has not yet said
+  // it is in. The sizes it sends on the way there are not the normal rectangle, and the state
+  // the user asked for holds meanwhile (a second F11 must leave full screen, not ask again).
+  let heading: FrameState | null = null;
+  let headingTimer: NodeJS.Timeout | undefined;
+  // Reads of the state properties under way: a manager changes them before it resizes, so a
+  // size that arrives meanwhile belongs to the state being read.
+  let stateReads = 0;
   let mapped = false;
   let shownWanted = false;
   let destroyed = false;
   let lastFocused: Child | undefined;
   let lastPress = { time: 0, x: -100, y: -100 };
   let buttons: WindowButtons | undefined;
-  let dragging: { dx: number; dy: number } | null = null;
+  // Without a window manager: a move or resize by the pointer under way, from the press.
+  let dragging: { edge: FrameEdge | 'move'; from: Rect; rx: number; ry: number } | null = null;
 
   x.send(
     'CreateWindow',
@@ -314,6 +331,21 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     listeners.emit('changed');
   }
 
+  /** Whether the window is normal and staying so: only then is its rectangle the normal one. */
+  function settledNormal(): boolean {
+    return state === 'normal' && heading === null && stateReads === 0;
+  }
+
+  function headFor(target: FrameState | null): void {
+    clearTimeout(headingTimer);
+    heading = target;
+    if (target === null) return;
+    headingTimer = setTimeout(() => {
+      heading = null;
+      emitChanged();
+    }, STATE_WAIT_MS);
+  }
+
   /** Lays the children out after the window's size changed. */
   function fitChildren(): void {
     for (const child of children.values()) {
@@ -340,7 +372,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       );
       if (at.destX !== rect.x || at.destY !== rect.y) {
         rect = { ...rect, x: at.destX, y: at.destY };
-        if (state === 'normal') normal = { ...rect };
+        if (settledNormal()) normal = { ...rect };
         emitChanged();
       }
     } catch (err) {
@@ -349,6 +381,17 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
   }
 
   async function readState(): Promise<void> {
+    stateReads++;
+    try {
+      await readStateProperties();
+    } finally {
+      stateReads--;
+    }
+    // Back in the normal state: the rectangle the manager gave it on the way is the normal one.
+    if (settledNormal()) normal = { ...rect };
+  }
+
+  async function readStateProperties(): Promise<void> {
     const net = new Set(cardinals(await x.property(win, '_NET_WM_STATE')));
     const wm = cardinals(await x.property(win, 'WM_STATE'));
     let next: FrameState = 'normal';
@@ -357,6 +400,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     else if (net.has(A._NET_WM_STATE_MAXIMIZED_VERT) && net.has(A._NET_WM_STATE_MAXIMIZED_HORZ)) {
       next = 'maximized';
     }
+    if (next === heading) headFor(null);
     if (next !== state) {
       state = next;
       buttons?.resize(rect.width, state === 'fullscreen');
@@ -390,12 +434,8 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       toRoot(A._NET_WM_MOVERESIZE, [rx, ry, direction, 1, SOURCE_APPLICATION]);
       return;
     }
-    if (edge !== 'move') {
-      x.send('AllowEvents', REPLAY_POINTER, event.time ?? CURRENT_TIME);
-      return;
-    }
     // No manager: the press's grab is ours, so the window follows the pointer until release.
-    dragging = { dx: rx - rect.x, dy: ry - rect.y };
+    dragging = { edge, from: { ...rect }, rx, ry };
     x.send(
       'ChangeActivePointerGrab',
       0,
@@ -409,18 +449,24 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     const time = event.time ?? CURRENT_TIME;
     focusChild(child);
     const leftButton = event.keycode === 1;
-    if (child.role !== 'page' || !leftButton || state === 'fullscreen' || !options.buttons) {
+    if (!leftButton || state === 'fullscreen' || !options.buttons) {
       x.send('AllowEvents', REPLAY_POINTER, time);
       return;
     }
-    const px = event.x ?? 0;
-    const py = event.y ?? 0;
-    const manager = await hasManager();
+    // The edges resize wherever they are: a store view's window lies over the right one.
+    const at = child.role === 'page' ? { x: 0, y: 0 } : (child.placed ?? { x: 0, y: 0 });
+    const px = at.x + (event.x ?? 0);
+    const py = at.y + (event.y ?? 0);
     const edge = state === 'normal' ? edgeAt(px, py, rect.width, rect.height) : null;
-    if (edge !== null && manager) {
-      startMoveResize(event, edge, manager);
+    if (edge !== null) {
+      startMoveResize(event, edge, await hasManager());
       return;
     }
+    if (child.role !== 'page') {
+      x.send('AllowEvents', REPLAY_POINTER, time);
+      return;
+    }
+    const manager = await hasManager();
     let drag = false;
     if (py < options.buttons.height && options.isDragArea) {
       // The pointer is frozen until the press is replayed: a busy page must not hold it long.
@@ -473,8 +519,9 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
         break;
       case 'MotionNotify':
         if (dragging && event.rootx !== undefined && event.rooty !== undefined) {
-          const at = { x: event.rootx - dragging.dx, y: event.rooty - dragging.dy };
-          x.send('ConfigureWindow', win, at);
+          const { edge, from, rx, ry } = dragging;
+          const next = draggedRect(from, edge, event.rootx - rx, event.rooty - ry, options.minSize);
+          x.send('ConfigureWindow', win, next);
         }
         break;
       case 'ButtonRelease':
@@ -486,7 +533,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
           const resized = event.width !== rect.width || event.height !== rect.height;
           rect = { ...rect, width: event.width ?? rect.width, height: event.height ?? rect.height };
           if (synthetic) rect = { ...rect, x: event.x ?? rect.x, y: event.y ?? rect.y };
-          if (state === 'normal') normal = { ...rect };
+          if (settledNormal()) normal = { ...rect };
           if (resized) fitChildren();
           if (!synthetic) void readPosition();
           emitChanged();
@@ -636,6 +683,8 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
 
     apply(target, wanted) {
       if (destroyed) return;
+      // Asked now, before the manager is even known: whoever reads the state next reads this.
+      if (target !== 'minimized' && target !== (heading ?? state)) headFor(target);
       void (async () => {
         const manager = await hasManager();
         const wasShown = shownWanted;
@@ -656,6 +705,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
           x.send('ConfigureWindow', win, next);
           x.send('MapWindow', win);
           x.send('ConfigureWindow', win, { stackMode: STACK_ABOVE });
+          headFor(null);
           state = target;
           buttons?.resize(next.width, state === 'fullscreen');
           emitChanged();
@@ -726,8 +776,9 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       });
     },
 
-    state: () => state,
+    state: () => heading ?? state,
     bounds: () => ({ ...rect }),
+    normalBounds: () => ({ ...normal }),
     isShown: () => mapped,
     setTitle,
     on: (event, listener) => listeners.add(event, listener),
@@ -735,6 +786,7 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
     async destroy() {
       if (destroyed) return;
       destroyed = true;
+      clearTimeout(headingTimer);
       offEvents();
       for (const child of [...children.values()]) {
         x.send('UnmapWindow', child.window);
