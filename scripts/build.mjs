@@ -1,7 +1,15 @@
 // Builds dist/: the main process as one Node bundle, each pre-page script as one self-contained
 // file, the shared modules as page globals, and the page's static files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,7 +44,9 @@ export const PAGE_GLOBALS = [
 const common = {
   bundle: true,
   logLevel: 'warning',
+  // The licences of what is bundled go whole into the notices file below, not into the bundles.
   legalComments: 'none',
+  metafile: true,
   define: { __QUOR_INSTALLED__: String(installed) },
   plugins: [pageManifest],
 };
@@ -59,7 +69,8 @@ const jobs = [
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    sourcemap: true,
+    // The map holds the whole source: development builds only.
+    sourcemap: !installed,
   }),
   ...PAGE_GLOBALS.map(([file, globalName]) =>
     build({
@@ -95,7 +106,8 @@ if (existsSync(join(src, 'renderer', 'app', 'page.ts'))) {
     }),
   );
 }
-await Promise.all(jobs);
+const results = await Promise.all(jobs);
+writeFileSync(join(out, 'THIRD-PARTY-NOTICES.txt'), bundledNotices(results));
 
 // Markup, styles and pictures of the page, and the application icons, as they are.
 cpSync(join(src, 'renderer'), join(out, 'renderer'), {
@@ -104,3 +116,34 @@ cpSync(join(src, 'renderer'), join(out, 'renderer'), {
 });
 if (existsSync(join(src, 'assets')))
   cpSync(join(src, 'assets'), join(out, 'assets'), { recursive: true });
+
+/**
+ * The notices of every npm package any bundle holds code of: its name, version and licence, and
+ * its own licence files in full, as the licences ask of a copy that is passed on.
+ */
+function bundledNotices(builds) {
+  const packages = new Map();
+  for (const { metafile } of builds) {
+    for (const input of Object.keys(metafile?.inputs ?? {})) {
+      const at = input.lastIndexOf('node_modules/');
+      if (at < 0) continue;
+      const rest = input.slice(at + 'node_modules/'.length).split('/');
+      const name = rest[0]?.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+      const dir = join(root, input.slice(0, at), 'node_modules', name);
+      if (name && !packages.has(name)) packages.set(name, dir);
+    }
+  }
+  const sections = [...packages.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, dir]) => {
+      const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      const texts = readdirSync(dir)
+        .filter((f) => /^(licen[cs]e|notice|copying)(\.|-|$)/i.test(f))
+        .sort()
+        .map((f) => readFileSync(join(dir, f), 'utf8').trim());
+      if (texts.length === 0) throw new Error(`${name} ships no licence file to pass on`);
+      return [`${name} ${meta.version} (${meta.license ?? 'see below'})`, '', ...texts].join('\n');
+    });
+  const head = `${manifest.name} ${manifest.version} bundles the following packages.`;
+  return `${[head, ...sections].join(`\n\n${'-'.repeat(72)}\n\n`)}\n`;
+}

@@ -199,13 +199,17 @@ export async function runtimeArchive(root, log = (line) => console.log(line)) {
 
 /**
  * The pinned runtime, unpacked from its verified archive into `folder` and checked; answers the
- * path of its `node`. Fails with a message that says what is wrong.
+ * path of its `node` (its licence is `../LICENSE` from there). Fails with a message that says
+ * what is wrong.
  */
 export async function preparedRuntime(root, folder, log) {
   const archive = await runtimeArchive(root, log);
-  const unpack = spawnSync('tar', ['-xzf', archive, '-C', folder, 'package/bin/node'], {
-    encoding: 'utf8',
-  });
+  // Its licence goes along with it: `LICENSE` beside `bin/`.
+  const unpack = spawnSync(
+    'tar',
+    ['-xzf', archive, '-C', folder, 'package/bin/node', 'package/LICENSE'],
+    { encoding: 'utf8' },
+  );
   if (unpack.status !== 0)
     throw new Error(`${archive} could not be unpacked: ${(unpack.stderr ?? '').trim()}`);
   const node = join(folder, 'package', 'bin', 'node');

@@ -236,6 +236,8 @@ function buildAppFolder(edition, folder) {
   );
   copyFileSync(runtime, join(folder, 'node'));
   chmodSync(join(folder, 'node'), 0o755);
+  // The runtime's licence travels beside it; the bundled packages' notices are in app/dist.
+  copyFileSync(join(dirname(dirname(runtime)), 'LICENSE'), join(folder, 'node.LICENSE'));
   mkdirSync(join(folder, 'bin'));
   writeFileSync(join(folder, 'bin', name), launcher(edition), { mode: 0o755 });
 }

@@ -74,6 +74,21 @@ describe('t', () => {
     assert.equal(t('menu.about', { appName: 'Other' }), 'About Other');
   });
 
+  test('the update texts name the running edition', (ctx) => {
+    ctx.after(() => setAppName('Kestrune Quor'));
+    const rows: [string, string, string][] = [
+      ['en', 'update.availableBody', 'Kestrune Quor Admin 1.2.0 is available.'],
+      ['zh', 'update.availableBody', 'Kestrune Quor Admin 1.2.0 已发布。'],
+      ['en', 'update.readyNotifyBody', 'Kestrune Quor Admin 1.2.0 has finished downloading'],
+      ['zh', 'update.readyNotifyBody', 'Kestrune Quor Admin 1.2.0 已下载完成'],
+    ];
+    setAppName('Kestrune Quor Admin');
+    for (const [lang, key, expected] of rows) {
+      setLang(lang as 'en' | 'zh');
+      assert.ok(t(key, { version: '1.2.0' }).startsWith(expected), `${lang} ${key}`);
+    }
+  });
+
   test('on macOS the shortcut texts are swapped, F5 is kept', () => {
     setLang('en');
     pretendPlatform('darwin');

@@ -22,6 +22,7 @@ import {
 } from './store-config';
 import { codedError, fixedError } from '../core/coded-error';
 import { isManager } from '../core/edition';
+import { isValidStoreId } from '../../shared/store-id';
 import * as storeLogo from './store-logo';
 import { hookSet } from '../core/hook-set';
 import type { StoreWithLogo } from '../../shared/records/catalogue';
@@ -156,6 +157,10 @@ export async function removeStoreRequest(
   input: unknown,
 ): Promise<{ ok: true; clearedPartition: boolean }> {
   const id = asText(field(input, 'id'));
+  const wipe = field(input, 'clearPartition') === true;
+  // A partition is named by a valid id only: a wipe that could not be done is refused before
+  // anything is removed, rather than reported as failed after the record is gone.
+  if (wipe && !isValidStoreId(id)) throw codedError('VALIDATION', 'err.storeIdInvalid');
   hooks.current.destroyStoreViews(id);
   hooks.current.removeTab(id);
   const record = getStore(id);
@@ -164,7 +169,7 @@ export async function removeStoreRequest(
   await hooks.current.deleteSavedLogins(id);
   hooks.current.refreshMenu();
   if (isManager() && record) hooks.current.noteStoreDeleted(record);
-  if (field(input, 'clearPartition') !== true) return { ok: true, clearedPartition: false };
+  if (!wipe) return { ok: true, clearedPartition: false };
   await hooks.current.resetPartition(id);
   return { ok: true, clearedPartition: true };
 }

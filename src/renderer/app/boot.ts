@@ -288,8 +288,10 @@ function bindPushes(): void {
     void features.setDebugOpen?.(open);
   });
   onPush('debug:takeSnapshot', (payload) => {
-    const phase = record(payload).phase;
-    if (typeof phase === 'string') void features.takeSnapshot?.(phase);
+    const { phase, storeId } = record(payload);
+    // The menu names the store it was built for; the active store may have changed since.
+    const named = typeof storeId === 'string' && storeId !== '' ? storeId : undefined;
+    if (typeof phase === 'string') void features.takeSnapshot?.(phase, named);
   });
   onPush('about:show', () => void features.showAbout?.());
   onPush('update:changed', (update) => features.renderUpdateModal?.(update));

@@ -150,7 +150,7 @@ export interface PageFeatures extends Partial<Record<ControlSlot, (event: Event)
   /** Shows or hides the diagnostics panel. */
   setDebugOpen?(on: boolean): unknown;
   /** Takes a binding snapshot of the active store. */
-  takeSnapshot?(phase: string): unknown;
+  takeSnapshot?(phase: string, storeId?: string): unknown;
   /** The text of a snapshot difference. */
   formatDiff?(diff: unknown): string;
   /** Wires the admin edition's backup dialogs and progress. */

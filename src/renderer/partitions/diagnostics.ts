@@ -47,9 +47,12 @@ export async function setDebugOpen(on: boolean): Promise<void> {
   if (on) await inspectNow();
 }
 
-/** Saves the key names of the active store as its binding snapshot of `phase`. */
-export async function takeSnapshot(phase: Phase): Promise<void> {
-  const id = currentStoreId();
+/**
+ * Saves the key names of a store as its binding snapshot of `phase`: the store the menu named
+ * when it asked, else the active one.
+ */
+export async function takeSnapshot(phase: Phase, storeId?: string): Promise<void> {
+  const id = storeId ?? currentStoreId();
   if (id === null) {
     toast(t('common.openStoreFirst'));
     return;

@@ -4,8 +4,8 @@ import type { FamilyTexts } from './family-texts';
 /** Texts of the update dialog, the native update prompts and the update notification. */
 export const updateTexts: FamilyTexts = {
   'update.availableBody': {
-    en: 'Kestrune Quor {version} is available.',
-    zh: 'Kestrune Quor {version} 已发布。',
+    en: '{appName} {version} is available.',
+    zh: '{appName} {version} 已发布。',
   },
   'update.availableTitle': { en: 'An update is available', zh: '有可用的更新' },
   'update.background': { en: 'Download in background', zh: '后台下载' },
@@ -34,8 +34,8 @@ export const updateTexts: FamilyTexts = {
     zh: '重启并安装后即可使用 {version}。',
   },
   'update.readyNotifyBody': {
-    en: 'Kestrune Quor {version} has finished downloading and is ready to install.',
-    zh: 'Kestrune Quor {version} 已下载完成，可以安装了。',
+    en: '{appName} {version} has finished downloading and is ready to install.',
+    zh: '{appName} {version} 已下载完成，可以安装了。',
   },
   'update.readyNotifyTitle': { en: 'Update downloaded', zh: '更新已下载' },
   'update.readyTitle': { en: 'Download complete, ready to install', zh: '下载完成，可以安装' },

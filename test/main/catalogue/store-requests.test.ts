@@ -14,6 +14,8 @@ import {
   getStore,
   listGroups,
   listStores,
+  readDoc,
+  writeDoc,
   type Store,
 } from '../../../src/main/catalogue/store-config';
 import {
@@ -120,6 +122,29 @@ describe('store removal', () => {
       ['destroyStoreViews', 'missing-id', false],
       ['removeTab', 'missing-id', false],
     ]);
+  });
+
+  test('a wipe of a store whose id no partition can have is refused before anything changes', async (t) => {
+    const calls = fresh(t);
+    const kept = createStore({ name: 'Odd' });
+    // A record from an older catalogue whose id fails the rule for partition names.
+    const doc = readDoc();
+    doc.stores[0] = { ...doc.stores[0]!, id: 'odd id/..' };
+    writeDoc(doc);
+    assert.ok(getStore('odd id/..'));
+    await assert.rejects(
+      async () => request('stores.remove', { id: 'odd id/..', clearPartition: true }),
+      { code: 'VALIDATION', message: 'Invalid store ID' },
+    );
+    assert.deepEqual(calls, []);
+    assert.ok(getStore('odd id/..'), 'the record is still there');
+    assert.equal(getStore(kept.id), null);
+    // Without the wipe it goes as any store does.
+    assert.deepEqual(await request('stores.remove', { id: 'odd id/..' }), {
+      ok: true,
+      clearedPartition: false,
+    });
+    assert.equal(getStore('odd id/..'), null);
   });
 
   test('a failed partition reset fails the request after the store was removed', async (t) => {

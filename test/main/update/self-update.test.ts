@@ -260,6 +260,18 @@ describe('self-update of an installed build', () => {
     assert.equal(manifest.devDependencies, undefined);
     assert.match(manifest.quorConfig.updateUrl, /\/manager\/$/);
     assert.match(readFileSync(join(folder, 'app', 'dist', 'main.js'), 'utf8'), /update-staging/);
+    // What it ships carries its licences: the runtime's beside it, the bundled packages' notices
+    // with the app; the source map, which holds the whole source, stays with development builds.
+    assert.match(readFileSync(join(folder, 'node.LICENSE'), 'utf8'), /^Node\.js is licensed/);
+    const notices = readFileSync(join(folder, 'app', 'dist', 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+    for (const name of ['@noble/hashes', 'pngjs', 'x11'])
+      assert.ok(notices.includes(`\n${name} `), name);
+    assert.match(notices, /Permission is hereby granted/);
+    assert.equal(existsSync(join(folder, 'app', 'dist', 'main.js.map')), false);
+    assert.doesNotMatch(
+      readFileSync(join(folder, 'app', 'dist', 'main.js'), 'utf8'),
+      /sourceMappingURL/,
+    );
     const deb = join(
       work,
       'package',

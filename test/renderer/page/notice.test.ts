@@ -65,6 +65,34 @@ function notePage(setup: PageSetup = {}): Promise<ShellPage> {
 }
 
 describe('the notice check', () => {
+  test('a long unbroken word and a long button label stay inside the dialog', async () => {
+    const word = 'W'.repeat(14_000);
+    const label = 'Acknowledge-'.repeat(30);
+    const sp = await notePage({
+      handlers: {
+        'notices.get': () => ({ ...NOTICE, titleEn: word, bodyEn: word, buttonEn: label }),
+      },
+    });
+    try {
+      await sp.until(shown('confirm'));
+      // Every part of the dialog lies within its card, and the card within the window.
+      const outside = (await sp.value(`(() => {
+        const card = document.querySelector('#confirm .card').getBoundingClientRect();
+        const inWindow = card.left >= 0 && card.right <= innerWidth;
+        const parts = ['confirm-title', 'confirm-body', 'confirm-ok'].filter((id) => {
+          const el = document.getElementById(id);
+          const r = el.getBoundingClientRect();
+          const spills = el.scrollWidth > el.clientWidth + 1;
+          return spills || r.left < card.left - 0.5 || r.right > card.right + 0.5;
+        });
+        return inWindow ? parts : ['card'];
+      })()`)) as string[];
+      assert.deepEqual(outside, []);
+    } finally {
+      await sp.close();
+    }
+  });
+
   for (const lang of ['en', 'zh'] as const) {
     test(`shows once the app is open, acknowledge only, in ${lang}`, async () => {
       const sp = await notePage({ lang });

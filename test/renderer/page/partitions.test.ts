@@ -253,6 +253,18 @@ describe('reset and diagnostics from the page', () => {
         await sp.value<string>(text('debug-output')),
         /^Pre-bind snapshot saved \(T1\)\nOnly key names are saved, never values\.\n\n/,
       );
+
+      // The menu names the store it was built for: that store is snapshotted, whichever is active.
+      const before = sp.shell.callsOf('debug.snapshot').length;
+      await sp.emit('debug:takeSnapshot', { phase: 'after-bind', storeId: 's2' });
+      await sp.until(`${text('toast')} === 'Post-bind snapshot saved'`);
+      assert.deepEqual(
+        sp.shell
+          .callsOf('debug.snapshot')
+          .slice(before)
+          .map((c) => c.payload),
+        [{ id: 's2', phase: 'after-bind' }],
+      );
     } finally {
       await sp.close();
     }
