@@ -10,7 +10,7 @@ import { armCaptureWatchdog } from '../capture/capture-modes';
 import { isInstalledBuild } from '../core/build-kind';
 import { openShellDevtools } from '../menus/devtools-windows';
 import { dataDir, resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
-import { appName, edition, isAdmin } from '../core/edition';
+import { appName, edition, isAdmin, isManager } from '../core/edition';
 import { registerHandlers, registerIpc } from '../workspace/ipc';
 import { registerLoginRequests } from '../logins/login-wiring';
 import { logger } from '../core/log';
@@ -42,7 +42,7 @@ import {
   refresh as refreshNotice,
 } from '../update/notices';
 import { detachAllViews, layoutViews, onUpdateDialog, stopMemoryTimer } from '../workspace/views';
-import { checkWiring, wireWorkspace } from './wiring';
+import { checkWiring, wireSync, wireWorkspace, type SyncHost } from './wiring';
 import {
   applyStagedAtStart,
   init as trackPartitions,
@@ -159,7 +159,7 @@ function createMainWindow(): ShellWindow {
 }
 
 /** The start-up sequence once the shell is ready. */
-async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
+async function startUp(env: NodeJS.ProcessEnv, sync: SyncHost | null): Promise<void> {
   await platform().app.whenReady();
   ready = true;
   platform()
@@ -192,6 +192,11 @@ async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   }
   // Every request is registered before the first menu: its items follow what has a handler.
   registerUpdateRequests();
+  // The sync engine of the manager edition starts once its requests have their handlers.
+  if (sync) {
+    sync.registerSyncIpc();
+    sync.startSync();
+  }
   registerIpc();
   buildMenu();
   createMainWindow();
@@ -301,7 +306,9 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     // test that replaced quitting keeps its process.
     exit: (status) => (options.quit ? stop() : quit(status)),
   });
+  // The admin edition never loads the sync engine.
+  const sync = isManager() ? await wireSync() : null;
   checkWiring(edition(), installed);
-  await startUp(env);
+  await startUp(env, sync);
   return true;
 }
