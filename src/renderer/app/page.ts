@@ -22,6 +22,7 @@ import { applyLanguage } from './language';
 import { registerLoginFeatures } from '../logins/features';
 import { registerAboutFeatures } from '../about/features';
 import { registerBackupFeatures } from '../backup/features';
+import { registerSyncFeatures } from '../sync/features';
 import { refreshStores, renderStores } from '../stores/sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -103,6 +104,8 @@ registerFeatures({
 registerBackupFeatures();
 registerLoginFeatures();
 registerAboutFeatures();
+// Only the manager edition binds these: its sync section and dialogs.
+registerSyncFeatures();
 
 const page = globalThis as unknown as Record<string, unknown>;
 page.__uiShot = captureHooks;
