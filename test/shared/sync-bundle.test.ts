@@ -49,6 +49,6 @@ describe('the sync engine in the main bundle', () => {
     ]);
     // And the start-up reaches that import in the manager edition only.
     const app = modules.get('src/main/app/app.ts') ?? '';
-    assert.match(app, /isManager\(\) \? await wireSync\(\) : null/);
+    assert.match(app, /= isManager\(\) \? await wireSync\(\) : null/);
   });
 });

@@ -70,6 +70,8 @@ let watchdogArmed = false;
 let ready = false;
 // Staged partition replacements applied at this start, for the page's ready handshake.
 let pendingSummary: PendingSummary | null = null;
+// The sync engine's host in the manager edition.
+let syncHost: SyncHost | null = null;
 
 /** Stops the memory report and closes every store view, once. */
 export function shutdownApp(): void {
@@ -78,6 +80,7 @@ export function shutdownApp(): void {
   // A downloaded update goes in now: switching versions is one rename, done before the views close.
   installOnQuit();
   stopMemoryTimer();
+  syncHost?.syncEngine()?.stop();
   try {
     detachAllViews();
   } catch {
@@ -307,8 +310,8 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     exit: (status) => (options.quit ? stop() : quit(status)),
   });
   // The admin edition never loads the sync engine.
-  const sync = isManager() ? await wireSync() : null;
+  syncHost = isManager() ? await wireSync() : null;
   checkWiring(edition(), installed);
-  await startUp(env, sync);
+  await startUp(env, syncHost);
   return true;
 }

@@ -131,6 +131,12 @@ function trashEntries(): SyncTrashEntry[] {
     .sort((a, b) => (a.deletedAt < b.deletedAt ? 1 : a.deletedAt > b.deletedAt ? -1 : 0));
 }
 
+/** A timer that never keeps the process alive by itself (the application's windows do). */
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 /** Makes the engine of this run. */
 export function create(deps: EngineDeps): SyncEngine {
   const drive = deps.drive ?? GDRIVE;
@@ -255,19 +261,23 @@ export function create(deps: EngineDeps): SyncEngine {
   function kick(delayMs: number = KICK_MS, options?: PassOptions): void {
     if (kickTimer !== null) clearTimeout(kickTimer);
     kickOptions = keptOptions(kickOptions, options);
-    kickTimer = setTimeout(() => {
-      kickTimer = null;
-      const given = kickOptions;
-      kickOptions = undefined;
-      if (canRun()) void run(given ?? { kind: 'change' });
-    }, delayMs);
+    kickTimer = unref(
+      setTimeout(() => {
+        kickTimer = null;
+        const given = kickOptions;
+        kickOptions = undefined;
+        if (canRun()) void run(given ?? { kind: 'change' });
+      }, delayMs),
+    );
   }
 
   function startInterval(intervalMs: number): void {
     if (interval !== null) clearInterval(interval);
-    interval = setInterval(() => {
-      if (canRun()) void run({ kind: 'periodic' });
-    }, intervalMs);
+    interval = unref(
+      setInterval(() => {
+        if (canRun()) void run({ kind: 'periodic' });
+      }, intervalMs),
+    );
   }
 
   function start(intervalMs: number = INTERVAL_MS): void {

@@ -13,7 +13,7 @@ import {
   type SyncPasswordMode,
 } from './sync-password-dialog';
 import { askPendingDecision, handleSyncResult, markAsked } from './sync-results';
-import { refreshSyncSection, renderSyncSection, renderSyncTrash, syncUi } from './sync-view';
+import { refreshSyncSection, renderSyncSection, syncUi } from './sync-view';
 
 /** Connect and Re-authorize: the sign-in in the browser, then the first-sync pass's result. */
 export async function connectSync(): Promise<void> {
@@ -133,7 +133,8 @@ let bound = false;
 export function bindSyncEvents(): void {
   if (bound || !hasOp('sync.status') || !$('settings-sync-section')) return;
   bound = true;
-  void renderSyncTrash();
+  // The trash list lives in the settings dialog, which draws it whenever it opens: asking for it
+  // here would be a guarded request before the ready handshake.
   onClick('btn-sync-connect', connectSync);
   onClick('btn-sync-reauth', connectSync);
   onClick('btn-sync-cancel-connect', cancelConnectSync);
