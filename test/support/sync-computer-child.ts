@@ -75,6 +75,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   engineStatus: () => theEngine().status(),
   engineResolve: (choice: string) => theEngine().resolveDecision(choice),
   engineStop: () => theEngine().stop(),
+  engineEnablePassword: (password: string) => theEngine().enablePassword(password),
   // Points the Drive client at another stand-in (another Google account).
   useEnv: (next: Record<string, string>) => {
     Object.assign(env, next);

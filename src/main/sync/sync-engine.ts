@@ -18,7 +18,6 @@ import {
   noteStoreDeleted as noteStore,
 } from './deletion-notes';
 import {
-  cachedFile,
   hadUnreadableLogins,
   passwordNeeded,
   resetEngineMemory,
@@ -158,9 +157,9 @@ export function create(deps: EngineDeps): SyncEngine {
   function status(): SyncStatus {
     const d = drive.status();
     const state = readState();
-    const key = cachedKey(state);
-    const fileKeyId = cachedFile()?.doc.keyId;
-    const keyMatches = key !== undefined && (fileKeyId === undefined || fileKeyId === state.keyId);
+    // The cached key opens only under the state's key id, which every key step and password
+    // switch sets together with the key.
+    const keyMatches = cachedKey(state) !== undefined;
     const needsPassword = d.connected && passwordNeeded();
     const code = lastError?.code ?? null;
     return {

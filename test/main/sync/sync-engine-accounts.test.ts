@@ -73,5 +73,9 @@ describe('the sync engine and two Google accounts', () => {
     const after: SyncState = await a.state();
     assert.equal(after.pendingFirst, undefined);
     assert.equal((await a.call<SyncStatus>('engineStatus')).pendingDecision, null);
+
+    // Right after the sync password is turned on, this computer is ready to turn it off again.
+    const on = await a.call<SyncStatus>('engineEnablePassword', 'harbor-lights-42');
+    assert.deepEqual([on.passwordMode, on.ready, on.keyError], [true, true, false]);
   });
 });
