@@ -27,7 +27,9 @@ import {
   setSyncHooks,
   syncOnce,
   toSyncResult,
+  create,
   type PassOptions,
+  type SyncEngine,
 } from '../../src/main/sync/sync';
 import { emptyState } from '../../src/main/sync/sync-state';
 import { fakeSecureStorage, installFakePlatform } from './fake-platform';
@@ -54,7 +56,30 @@ setDriveShell({
   hostName: () => 'Shop PC',
 });
 
+// The engine of this computer, made on first use with the computer's own parts.
+let engine: SyncEngine | null = null;
+const theEngine = (): SyncEngine =>
+  (engine ??= create({
+    isUnlocked: () => true,
+    deleteLocalStore: (id) => {
+      removeStore(id);
+      removeLogins(id);
+    },
+    localStoresChanged: () => undefined,
+    statusChanged: () => undefined,
+  }));
+
 const ops: Record<string, (...args: never[]) => unknown> = {
+  engineConnect: () => theEngine().connect(),
+  engineRun: (options: PassOptions = {}) => theEngine().run(options),
+  engineStatus: () => theEngine().status(),
+  engineResolve: (choice: string) => theEngine().resolveDecision(choice),
+  engineStop: () => theEngine().stop(),
+  engineEnablePassword: (password: string) => theEngine().enablePassword(password),
+  // Points the Drive client at another stand-in (another Google account).
+  useEnv: (next: Record<string, string>) => {
+    Object.assign(env, next);
+  },
   connect: () => connect(),
   sync: (options: PassOptions = {}) => toSyncResult(syncOnce(options)),
   createStore: (fields: object) => createStore(fields),

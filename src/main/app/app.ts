@@ -10,7 +10,7 @@ import { armCaptureWatchdog } from '../capture/capture-modes';
 import { isInstalledBuild } from '../core/build-kind';
 import { openShellDevtools } from '../menus/devtools-windows';
 import { dataDir, resolveDataFolder, setDataDir, windowIcon } from '../core/data-folder';
-import { appName, edition, isAdmin } from '../core/edition';
+import { appName, edition, isAdmin, isManager } from '../core/edition';
 import { registerHandlers, registerIpc } from '../workspace/ipc';
 import { registerLoginRequests } from '../logins/login-wiring';
 import { logger } from '../core/log';
@@ -42,7 +42,7 @@ import {
   refresh as refreshNotice,
 } from '../update/notices';
 import { detachAllViews, layoutViews, onUpdateDialog, stopMemoryTimer } from '../workspace/views';
-import { checkWiring, wireWorkspace } from './wiring';
+import { checkWiring, wireSync, wireWorkspace, type SyncHost } from './wiring';
 import {
   applyStagedAtStart,
   init as trackPartitions,
@@ -70,6 +70,8 @@ let watchdogArmed = false;
 let ready = false;
 // Staged partition replacements applied at this start, for the page's ready handshake.
 let pendingSummary: PendingSummary | null = null;
+// The sync engine's host in the manager edition.
+let syncHost: SyncHost | null = null;
 
 /** Stops the memory report and closes every store view, once. */
 export function shutdownApp(): void {
@@ -78,6 +80,7 @@ export function shutdownApp(): void {
   // A downloaded update goes in now: switching versions is one rename, done before the views close.
   installOnQuit();
   stopMemoryTimer();
+  syncHost?.syncEngine()?.stop();
   try {
     detachAllViews();
   } catch {
@@ -159,7 +162,7 @@ function createMainWindow(): ShellWindow {
 }
 
 /** The start-up sequence once the shell is ready. */
-async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
+async function startUp(env: NodeJS.ProcessEnv, sync: SyncHost | null): Promise<void> {
   await platform().app.whenReady();
   ready = true;
   platform()
@@ -193,6 +196,11 @@ async function startUp(env: NodeJS.ProcessEnv): Promise<void> {
   }
   // Every request is registered before the first menu: its items follow what has a handler.
   registerUpdateRequests();
+  // The sync engine of the manager edition starts once its requests have their handlers.
+  if (sync) {
+    sync.registerSyncIpc();
+    sync.startSync();
+  }
   registerIpc();
   buildMenu();
   createMainWindow();
@@ -302,7 +310,9 @@ export async function startApp(options: StartOptions = {}): Promise<boolean> {
     // test that replaced quitting keeps its process.
     exit: (status) => (options.quit ? stop() : quit(status)),
   });
+  // The admin edition never loads the sync engine.
+  syncHost = isManager() ? await wireSync() : null;
   checkWiring(edition(), installed);
-  await startUp(env);
+  await startUp(env, syncHost);
   return true;
 }

@@ -16,6 +16,7 @@ import { KIND_URL } from '../workspace/constants';
 import { dataDir } from '../core/data-folder';
 import { appName, edition } from '../core/edition';
 import { hookSet } from '../core/hook-set';
+import type { SyncNotes } from '../core/sync-notes';
 import { registerHandlers, type RequestHandler } from '../workspace/ipc';
 import { currentLangInfo } from '../settings/lang-info';
 import { hasPassword, lockNow, lockStatus, openApp } from '../workspace/lock-host';
@@ -50,9 +51,7 @@ export const READY_SYNC_DELAY_MS = 1000;
 /** Delay of the capture flow after the ready handshake (capture modes). */
 export const READY_CAPTURE_DELAY_MS = 300;
 
-interface ReadyHooks {
-  /** Asks the sync engine for a pass (manager edition). */
-  requestSync(): void;
+interface ReadyHooks extends Pick<SyncNotes, 'kickSync'> {
   /** Starts the capture flow of a capture mode. */
   startCapture(): void;
   /** Rebuilds the application menu. */
@@ -65,7 +64,7 @@ interface ReadyHooks {
 
 const hooks = hookSet<ReadyHooks>(
   {
-    requestSync: () => {},
+    kickSync: () => {},
     startCapture: () => {},
     rebuildMenu: () => {},
     pendingApplied: () => null,
@@ -116,7 +115,7 @@ export function uiPrefs(): UiPrefs {
 export function readyHandshake(): ReadyReply {
   const skipLock = runSwitches().skipLock;
   if (skipLock || !hasPassword()) openApp();
-  if (edition() === 'manager') setTimeout(() => hooks.current.requestSync(), READY_SYNC_DELAY_MS);
+  if (edition() === 'manager') hooks.current.kickSync(READY_SYNC_DELAY_MS);
   hooks.current.rebuildMenu();
   const { screenshot, uiShots } = runSwitches();
   if (screenshot !== null || uiShots) {

@@ -34,6 +34,7 @@ import { unfilledHooks } from '../core/hook-set';
 import { isInstalledBuild } from '../core/build-kind';
 import { isAdmin } from '../core/edition';
 import { status as driveStatus } from '../drive/gdrive';
+import { revealWindow } from './window-reveal';
 import type { Edition } from '../core/edition';
 
 /** What start-up itself provides to the wired modules. */
@@ -120,24 +121,46 @@ export function wireWorkspace(services: StartupServices): void {
   });
 }
 
-// No sync engine is built into this application yet, in either edition: what would ask it for
-// a pass or tell it of a deletion does nothing.
-const NO_SYNC_ENGINE = 'no sync engine runs in this build';
+/** The sync host module, which only the manager edition loads. */
+export type SyncHost = typeof import('../sync/sync-host') & typeof import('../sync/sync-requests');
+
+/**
+ * Loads the sync engine's host and fills the sync notes with it (manager edition; the admin
+ * edition never loads it): the catalogue, the saved logins, the lock and the ready handshake.
+ */
+export async function wireSync(): Promise<SyncHost> {
+  const host = {
+    ...(await import('../sync/sync-host')),
+    ...(await import('../sync/sync-requests')),
+  };
+  host.wireSyncHooks({
+    setReadyKick: (notes) => setShellRequestHooks(notes),
+    rebuildMenu: buildMenu,
+    refreshDevtoolsTitles,
+    focusWindow: () => {
+      const win = getMainWindow();
+      if (win) revealWindow(win);
+    },
+  });
+  return host;
+}
+
+// The admin edition has no sync engine: what would ask it for a pass or tell it of a deletion
+// does nothing there.
+const NO_SYNC_ENGINE = 'the sync engine is never loaded in this edition';
 const SYNC_HOOKS = [
+  'catalogue.kickSync',
   'catalogue.noteGroupDeleted',
   'catalogue.noteStoreDeleted',
-  'catalogue.requestSync',
   'login.kickSync',
   'login.noteCredDeleted',
-  'login.requestSync',
-  'shell-requests.requestSync',
+  'shell-requests.kickSync',
 ];
-const idleSync = Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE]));
 
 /** Hooks start-up leaves at their defaults on purpose, by edition, each with why. */
 export const IDLE_HOOKS: Readonly<Record<Edition, Readonly<Record<string, string>>>> = {
-  admin: idleSync,
-  manager: idleSync,
+  admin: Object.fromEntries(SYNC_HOOKS.map((hook) => [hook, NO_SYNC_ENGINE])),
+  manager: {},
 };
 
 /** The hooks still at their defaults that start-up should have filled for an edition. */

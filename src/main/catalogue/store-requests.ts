@@ -25,12 +25,16 @@ import { isManager } from '../core/edition';
 import { isValidStoreId } from '../../shared/store-id';
 import * as storeLogo from './store-logo';
 import { hookSet } from '../core/hook-set';
+import type { SyncNotes } from '../core/sync-notes';
 import type { StoreWithLogo } from '../../shared/records/catalogue';
 
 export type { StoreWithLogo };
 
 /** What the store and group requests need from the rest of the application. */
-export interface CatalogHooks {
+export interface CatalogHooks extends Pick<
+  SyncNotes,
+  'kickSync' | 'noteStoreDeleted' | 'noteGroupDeleted'
+> {
   /** Destroys every view of the store. */
   destroyStoreViews(storeId: string): void;
   /** Removes the store's tab. */
@@ -52,12 +56,6 @@ export interface CatalogHooks {
   refreshMenu(): void;
   /** Re-titles the open developer-tools windows after a store was renamed. */
   refreshDevtoolsTitles(): void;
-  /** Asks the sync engine for a pass after its default delay (manager edition). */
-  requestSync(): void;
-  /** Tells the sync engine that the user deleted this store (manager edition). */
-  noteStoreDeleted(store: Store): void;
-  /** Tells the sync engine that the user deleted this group (manager edition). */
-  noteGroupDeleted(group: Group): void;
 }
 
 const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
@@ -75,7 +73,7 @@ const DEFAULT_HOOKS: CatalogHooks = Object.freeze({
   },
   refreshMenu: () => {},
   refreshDevtoolsTitles: () => {},
-  requestSync: () => {},
+  kickSync: () => {},
   noteStoreDeleted: () => {},
   noteGroupDeleted: () => {},
 });
@@ -96,7 +94,7 @@ export function resetCatalogHooks(): void {
 }
 
 function kick(): void {
-  if (isManager()) hooks.current.requestSync();
+  if (isManager()) hooks.current.kickSync();
 }
 
 function field(input: unknown, name: string): unknown {
@@ -168,7 +166,7 @@ export async function removeStoreRequest(
   hooks.current.removeLogo(id);
   await hooks.current.deleteSavedLogins(id);
   hooks.current.refreshMenu();
-  if (isManager() && record) hooks.current.noteStoreDeleted(record);
+  if (isManager() && record) hooks.current.noteStoreDeleted(id, record);
   if (!wipe) return { ok: true, clearedPartition: false };
   await hooks.current.resetPartition(id);
   return { ok: true, clearedPartition: true };
@@ -199,8 +197,8 @@ export function removeGroupRequest(id: unknown): true {
   const existing = getGroup(groupId);
   removeGroup(groupId);
   if (isManager()) {
-    if (existing) hooks.current.noteGroupDeleted(existing);
-    hooks.current.requestSync();
+    if (existing) hooks.current.noteGroupDeleted(existing.id);
+    hooks.current.kickSync();
   }
   return true;
 }

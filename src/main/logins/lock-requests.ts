@@ -37,7 +37,7 @@ function resultOf(step: () => void): LockResult {
 export async function unlockRequest(password: unknown): Promise<LockStatus> {
   if (!(await checkInTurn(() => verify(password)))) throw codedError('AUTH', 'pw.errWrong');
   openApp();
-  if (isManager()) setTimeout(() => loginHooks().requestSync(), UNLOCK_SYNC_DELAY_MS);
+  if (isManager()) loginHooks().kickSync(UNLOCK_SYNC_DELAY_MS);
   return lockStatus();
 }
 

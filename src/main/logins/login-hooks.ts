@@ -2,22 +2,16 @@
 // menu, and the sync engine of the manager edition. Start-up fills these hooks; until then they
 // do nothing, which is also what the admin edition (without an engine) keeps.
 import { hookSet } from '../core/hook-set';
+import type { SyncNotes } from '../core/sync-notes';
 
-export interface LoginHooks {
+export interface LoginHooks extends Pick<SyncNotes, 'kickSync' | 'noteCredDeleted'> {
   /** Rebuilds the application menu. */
   rebuildMenu(): void;
-  /** Asks the sync engine for a pass now. */
-  requestSync(): void;
-  /** Asks the sync engine for a pass after its usual debounce. */
-  kickSync(): void;
-  /** Tells the sync engine that a store's saved login of an entrance was deleted here. */
-  noteCredDeleted(storeId: string, appId: string): void;
 }
 
 const hooks = hookSet<LoginHooks>(
   {
     rebuildMenu: () => {},
-    requestSync: () => {},
     kickSync: () => {},
     noteCredDeleted: () => {},
   },

@@ -3,10 +3,8 @@
 // deleted and for stores that a pass changed. The host replaces the defaults when it starts the
 // engine; tests put in a clock of their own.
 import { platform, type SecureStorage } from '../../platform';
-import { removeStore } from '../catalogue/store-config';
-import { remove as removeLogo } from '../catalogue/store-logo';
 import { hookSet } from '../core/hook-set';
-import { removeStore as removeLogins } from '../logins/credentials';
+import { removeStoreKeepingPartition } from '../partitions/store-removal';
 import type { SyncChanges } from './sync-types';
 
 /** The calls the sync engine makes outside itself. */
@@ -16,8 +14,8 @@ export interface SyncHooks {
   /** The time now. */
   now(): Date;
   /**
-   * Removes a store that another computer deleted: its catalogue entry, logo and saved logins
-   * (the host also closes its views and tab); its partition stays. Runs synchronously.
+   * Removes a store that another computer deleted: its views and tab, its catalogue entry, logo
+   * and saved logins; its partition stays. Runs synchronously.
    */
   deleteLocalStore(storeId: string): void;
   /** Told after a pass that changed stores on this computer. */
@@ -27,11 +25,7 @@ export interface SyncHooks {
 const hooks = hookSet<SyncHooks>({
   secureStorage: () => platform().secureStorage,
   now: () => new Date(),
-  deleteLocalStore: (storeId) => {
-    removeStore(storeId);
-    removeLogo(storeId);
-    removeLogins(storeId);
-  },
+  deleteLocalStore: removeStoreKeepingPartition,
   localStoresChanged: () => undefined,
 });
 

@@ -11,6 +11,7 @@ import {
   shapeStores,
   type SyncMap,
 } from '../../shared/sync-policy';
+import type { PendingFirstPass } from '../../shared/records/sync';
 import { dataDir } from '../core/data-folder';
 import { readStateFile, writeStateText } from '../core/state-file';
 
@@ -36,6 +37,8 @@ export interface SyncState {
   lastCloudMeta?: DriveFileMeta | null;
   lastSyncedStores?: SyncMap;
   lastSyncedGroups?: SyncMap;
+  /** A first pass owed since a connect, with the question once one was asked. */
+  pendingFirst?: PendingFirstPass;
 }
 
 const MAP_FIELDS = ['aliases', 'tombstones', 'groupAliases', 'groupTombstones'] as const;
@@ -62,6 +65,37 @@ function metaOf(value: Record<string, unknown>): DriveFileMeta {
   const meta = {} as DriveFileMeta;
   for (const f of META_FIELDS) meta[f] = typeof value[f] === 'string' ? value[f] : '';
   return meta;
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A kept first pass from any parsed value, or nothing when it has not its shape. */
+function pendingOf(value: unknown): PendingFirstPass | undefined {
+  if (!isRecord(value)) return undefined;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const pending: PendingFirstPass = {
+    otherAccount: value.otherAccount === true,
+    previousEmail: text(value.previousEmail),
+    email: text(value.email),
+  };
+  if (typeof value.askedAt === 'string') {
+    pending.askedAt = value.askedAt;
+    pending.reason = text(value.reason);
+    pending.changeCount = count(value.changeCount);
+    if (isRecord(value.summary)) {
+      const sum = value.summary;
+      pending.summary = {
+        localCount: count(sum.localCount),
+        remoteCount: count(sum.remoteCount),
+        localExtra: count(sum.localExtra),
+        remoteExtra: count(sum.remoteExtra),
+        differ: count(sum.differ),
+        fingerprintsEqual: sum.fingerprintsEqual === true,
+        otherAccount: sum.otherAccount === true,
+      };
+    }
+  }
+  return pending;
 }
 
 /** The empty state: the five maps and nothing else. */
@@ -92,6 +126,8 @@ export function stateOf(value: unknown): SyncState {
     state.lastSyncedStores = shapeStores(value.lastSyncedStores);
   if (isRecord(value.lastSyncedGroups))
     state.lastSyncedGroups = shapeGroups(value.lastSyncedGroups);
+  const pending = pendingOf(value.pendingFirst);
+  if (pending) state.pendingFirst = pending;
   return state;
 }
 

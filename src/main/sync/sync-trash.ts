@@ -5,24 +5,33 @@ import { isRecord, pruneTrash, putEntry, type SyncRecord } from '../../shared/sy
 import { dataDir } from '../core/data-folder';
 import { readStateFile, writeStateText } from '../core/state-file';
 import { nowIso, syncHooks } from './sync-hooks';
-import type { SyncTrashEntry } from './sync-types';
+import type { SyncTrashRecord } from './sync-types';
 
 /** The file's name in the data folder. */
 export const TRASH_FILE = 'sync-trash.json';
 
 /** Trash entries by rid. */
-export type SyncTrash = Record<string, SyncTrashEntry>;
+export type SyncTrash = Record<string, SyncTrashRecord>;
 
 /** The path of "sync-trash.json". */
 export function trashPath(): string {
   return join(dataDir(), TRASH_FILE);
 }
 
+function readWhole(): Record<string, unknown> {
+  const read = readStateFile(trashPath());
+  return read.status === 'ok' && isRecord(read.value) ? read.value : {};
+}
+
 /** The trash without expired entries; a missing or broken file reads as empty. Writes nothing. */
 export function readTrash(): SyncTrash {
-  const read = readStateFile(trashPath());
-  const value = read.status === 'ok' && isRecord(read.value) ? read.value : {};
-  return pruneTrash(value, syncHooks().now()) as SyncTrash;
+  return pruneTrash(readWhole(), syncHooks().now()) as SyncTrash;
+}
+
+/** Whether the file still holds an entry under `rid` that is outside the 30-day window. */
+export function expiredInTrash(rid: string): boolean {
+  const whole = readWhole();
+  return Object.hasOwn(whole, rid) && !Object.hasOwn(readTrash(), rid);
 }
 
 /** Writes the trash without its expired entries; answers what it wrote. */
@@ -38,7 +47,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function putTrash(record: object | null | undefined, rid?: string): void {
   const store = (record ?? {}) as SyncRecord;
   if (typeof store.id !== 'string' || store.id === '') return;
-  const entry: SyncTrashEntry = {
+  const entry: SyncTrashRecord = {
     deletedAt: nowIso(),
     name: text(store.name),
     group: text(store.group),

@@ -1,6 +1,12 @@
-// The records a pass takes and answers. The engine and its host (and the page) read them; they
-// are declared here until they move to the shared types.
-import type { SyncDecision } from '../../shared/sync-policy';
+// The records a pass takes and answers. Those the page receives too are the shared ones.
+import type {
+  SyncChanges,
+  SyncResult,
+  SyncTrashRecord,
+  SyncTrashEntry,
+} from '../../shared/records/sync';
+
+export type { SyncChanges, SyncResult, SyncTrashEntry, SyncTrashRecord };
 
 /** The kinds of pass. */
 export type PassKind = 'full' | 'change' | 'periodic' | 'first';
@@ -18,40 +24,6 @@ export interface PassOptions {
   otherAccount?: boolean;
   previousEmail?: string;
   email?: string;
-}
-
-/** The counts of a pass that did not fail. */
-export interface SyncChanges {
-  added: number;
-  updated: number;
-  deleted: number;
-  creds: number;
-  deletedIds?: string[];
-  skipped?: boolean;
-  linked?: boolean;
-}
-
-/** The outcome of a pass as the page receives it: never a thrown failure. */
-export type SyncResult =
-  | { ok: true; changes: SyncChanges }
-  | ({
-      ok: false;
-      code: string;
-      deleteCount?: number;
-      liveCount?: number;
-    } & Partial<SyncDecision>);
-
-/** One recently deleted store, kept 30 days under its rid. */
-export interface SyncTrashEntry {
-  deletedAt: string;
-  name: string;
-  group: string;
-  address: string;
-  phone: string;
-  avatarColor: string | null;
-  storeId: string;
-  createdAt: string | null;
-  order?: number;
 }
 
 /** Zero counts. */

@@ -32,3 +32,16 @@ export { putTrash, readTrash, TRASH_FILE, writeTrash, type SyncTrash } from './s
 export type { PassOptions, SyncChanges, SyncResult, SyncTrashEntry } from './sync-types';
 export { duplicateGroups } from './group-fold';
 export { toRemote, toRemoteGroups } from './to-remote';
+export {
+  create,
+  INTERVAL_MS,
+  KICK_MS,
+  keptOptions,
+  owedOptions,
+  RESTORE_KICK_MS,
+  START_KICK_MS,
+  type EngineDeps,
+  type EngineDrive,
+  type SyncEngine,
+} from './sync-engine';
+export { failedResult } from './sync-result';

@@ -30,6 +30,7 @@ import { registerLoginFeatures } from '../logins/features';
 import { registerAboutFeatures } from '../about/features';
 import { registerBackupFeatures } from '../backup/features';
 import { registerCloudFeatures } from '../cloud/features';
+import { registerSyncFeatures } from '../sync/features';
 import { refreshStores, renderStores } from '../stores/sidebar';
 import { registerFeatures, state, toast } from './state';
 import {
@@ -116,6 +117,8 @@ registerLoginFeatures();
 // After the logins: its binder wires their offer bar too, in both editions.
 registerCloudFeatures();
 registerAboutFeatures();
+// Only the manager edition binds these: its sync section and dialogs.
+registerSyncFeatures();
 
 const page = globalThis as unknown as Record<string, unknown>;
 page.__uiShot = captureHooks;

@@ -1,6 +1,22 @@
 // The sync engine's records as the page receives them: its status, the outcome of a pass, and the
 // stores deleted through sync that can still be restored.
-import type { SyncDecision } from '../sync-policy/first-sync';
+import type { DecisionSummary, SyncDecision } from '../sync-policy/first-sync';
+
+/**
+ * A first pass that is still owed: set when a connect asks for one and kept in the sync state
+ * until a first pass ends well, so that no later pass (after a cancel, a queued kick or a
+ * restart) merges two sides that nobody chose to combine. `askedAt` and the decision's fields
+ * are there once a pass asked the user.
+ */
+export interface PendingFirstPass {
+  otherAccount: boolean;
+  previousEmail: string;
+  email: string;
+  askedAt?: string;
+  reason?: string;
+  summary?: DecisionSummary;
+  changeCount?: number;
+}
 
 /** The sync engine's status, answered by `status` and pushed on every change. */
 export interface SyncStatus {
@@ -19,6 +35,8 @@ export interface SyncStatus {
   keyError: boolean;
   trashCount: number;
   schemaBlocked: boolean;
+  /** The first-sync question asked and not answered yet, or null. */
+  pendingDecision: PendingFirstPass | null;
 }
 
 /** The counts of one pass that did not fail. */
@@ -52,9 +70,8 @@ export interface SyncNowOptions {
   confirmMass?: boolean;
 }
 
-/** One store deleted through sync during the last 30 days, by its rid. */
-export interface SyncTrashEntry {
-  rid: string;
+/** One store deleted during the last 30 days as "sync-trash.json" keeps it under its rid. */
+export interface SyncTrashRecord {
   deletedAt: string;
   name: string;
   group: string;
@@ -64,6 +81,11 @@ export interface SyncTrashEntry {
   storeId: string;
   createdAt: string | null;
   order?: number;
+}
+
+/** One entry of the trash list the page receives: the kept record with its rid. */
+export interface SyncTrashEntry extends SyncTrashRecord {
+  rid: string;
 }
 
 /** The counts of the stores a sync pass changed here, as pushed to the page. */

@@ -58,6 +58,10 @@ export const syncTexts: FamilyTexts = {
     en: 'Both this computer and the cloud have stores, and they do not match. Choose how to continue.',
     zh: '本机和云端都有店铺，但两边不一致。请选择如何继续。',
   },
+  'sync.decideOpen': {
+    en: 'Choose how to combine…',
+    zh: '选择合并方式…',
+  },
   'sync.decideSummary': {
     en: 'This computer has {localExtra} extra, the cloud has {remoteExtra} extra, and {differ} differ.',
     zh: '本机多出 {localExtra} 个，云端多出 {remoteExtra} 个，另有 {differ} 个不一致。',

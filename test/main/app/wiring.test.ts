@@ -2,11 +2,14 @@
 // at their defaults on purpose are declared, per edition, with a reason.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkWiring, IDLE_HOOKS, unwiredHooks, wireWorkspace } from '../../../src/main/app/wiring';
+import {
+  checkWiring,
+  IDLE_HOOKS,
+  unwiredHooks,
+  wireSync,
+  wireWorkspace,
+} from '../../../src/main/app/wiring';
 import { unfilledHooks } from '../../../src/main/core/hook-set';
-import type { Edition } from '../../../src/main/core/edition';
-
-const EDITIONS: Edition[] = ['admin', 'manager'];
 
 const services = { quit() {}, relaunch() {}, exit() {}, pendingApplied: () => null };
 
@@ -28,21 +31,28 @@ describe('start-up wiring', () => {
     assert.doesNotThrow(() => checkWiring('manager', true));
   });
 
-  test('after the wiring no hook is left at its default but those declared idle', () => {
+  test('after the wiring of the admin edition no hook is left at its default but those declared idle', () => {
     wireWorkspace(services);
-    for (const edition of EDITIONS) {
-      assert.deepEqual(unwiredHooks(edition), [], edition);
-      assert.doesNotThrow(() => checkWiring(edition, false));
+    assert.deepEqual(unwiredHooks('admin'), []);
+    assert.doesNotThrow(() => checkWiring('admin', false));
+    // Without its sync engine the manager edition would fail its start.
+    assert.ok(unwiredHooks('manager').includes('catalogue.kickSync'));
+    assert.throws(() => checkWiring('manager', false), /shell-requests\.kickSync/);
+    const unfilled = unfilledHooks();
+    for (const [hook, why] of Object.entries(IDLE_HOOKS.admin)) {
+      assert.ok(unfilled.includes(hook), `admin: ${hook} is declared idle but is filled`);
+      assert.ok(why.length > 0, `admin: ${hook} says why`);
     }
   });
 
-  test('every hook declared idle is a real hook the wiring leaves at its default', () => {
+  test('the manager edition fills the sync notes with its engine’s host', async () => {
+    await wireSync();
+    assert.deepEqual(unwiredHooks('manager'), []);
+    assert.doesNotThrow(() => checkWiring('manager', false));
     const unfilled = unfilledHooks();
-    for (const edition of EDITIONS) {
-      for (const [hook, why] of Object.entries(IDLE_HOOKS[edition])) {
-        assert.ok(unfilled.includes(hook), `${edition}: ${hook} is declared idle but is filled`);
-        assert.ok(why.length > 0, `${edition}: ${hook} says why`);
-      }
+    for (const [hook, why] of Object.entries(IDLE_HOOKS.manager)) {
+      assert.ok(unfilled.includes(hook), `manager: ${hook} is declared idle but is filled`);
+      assert.ok(why.length > 0, `manager: ${hook} says why`);
     }
   });
 });

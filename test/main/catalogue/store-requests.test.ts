@@ -53,9 +53,10 @@ function recordingHooks(calls: Call[], overrides: Partial<CatalogHooks> = {}): v
     },
     refreshMenu: seen('refreshMenu'),
     refreshDevtoolsTitles: seen('refreshDevtoolsTitles'),
-    requestSync: seen('requestSync'),
-    noteStoreDeleted: (store: Store) => calls.push(['noteStoreDeleted', store.id, store.name]),
-    noteGroupDeleted: (group) => calls.push(['noteGroupDeleted', group.id, group.name]),
+    kickSync: seen('kickSync'),
+    noteStoreDeleted: (id: string, store: Store) =>
+      calls.push(['noteStoreDeleted', id, store.id, store.name]),
+    noteGroupDeleted: (groupId) => calls.push(['noteGroupDeleted', groupId]),
     setLogo: async (id, dataUrl) => {
       calls.push(['setLogo', id, dataUrl]);
       return 'data:image/png;base64,AAAA';
@@ -94,7 +95,7 @@ describe('store removal', () => {
       ['removeLogo', s.id, false],
       ['deleteSavedLogins', s.id],
       ['refreshMenu'],
-      ['noteStoreDeleted', s.id, 'Gone'],
+      ['noteStoreDeleted', s.id, s.id, 'Gone'],
       ['resetPartition', s.id],
     ]);
     assert.deepEqual(listStores(), []);
@@ -166,18 +167,18 @@ describe('requests and what follows them', () => {
   // [request, argument builder, calls expected after it]
   const cases: [string, (ids: { store: string; group: string }) => unknown, string[]][] = [
     ['stores.list', () => undefined, []],
-    ['stores.create', () => ({ name: 'New' }), ['requestSync']],
+    ['stores.create', () => ({ name: 'New' }), ['kickSync']],
     [
       'stores.update',
       (ids) => ({ id: ids.store, name: 'Renamed' }),
-      ['refreshMenu', 'refreshDevtoolsTitles', 'requestSync'],
+      ['refreshMenu', 'refreshDevtoolsTitles', 'kickSync'],
     ],
-    ['stores.move', (ids) => ({ id: ids.store, group: 'Elsewhere' }), ['requestSync']],
+    ['stores.move', (ids) => ({ id: ids.store, group: 'Elsewhere' }), ['kickSync']],
     ['groups.list', () => undefined, []],
-    ['groups.create', () => ({ name: 'Fresh' }), ['requestSync']],
-    ['groups.rename', (ids) => ({ id: ids.group, name: 'Renamed' }), ['requestSync']],
-    ['groups.reorder', (ids) => [ids.group], ['requestSync']],
-    ['groups.remove', (ids) => ids.group, ['noteGroupDeleted', 'requestSync']],
+    ['groups.create', () => ({ name: 'Fresh' }), ['kickSync']],
+    ['groups.rename', (ids) => ({ id: ids.group, name: 'Renamed' }), ['kickSync']],
+    ['groups.reorder', (ids) => [ids.group], ['kickSync']],
+    ['groups.remove', (ids) => ids.group, ['noteGroupDeleted', 'kickSync']],
   ];
   for (const [name, arg, expected] of cases) {
     test(`${name} is followed by ${expected.join(', ') || 'nothing'}`, async (t) => {
@@ -219,11 +220,11 @@ describe('requests and what follows them', () => {
     );
   });
 
-  test('the group deletion is noted with the group as it was', async (t) => {
+  test('the group deletion is noted with the id of the group as it was', async (t) => {
     const calls = fresh(t);
     const g = createGroup({ name: 'Doomed' });
     request('groups.remove', g.id);
-    assert.deepEqual(calls[0], ['noteGroupDeleted', g.id, 'Doomed']);
+    assert.deepEqual(calls[0], ['noteGroupDeleted', g.id]);
     assert.throws(() => request('groups.remove', g.id), {
       code: 'NOT_FOUND',
       message: 'Group not found',
@@ -377,7 +378,7 @@ describe('admin edition', () => {
       const calls = [];
       const note = (name) => () => calls.push(name);
       setCatalogHooks({
-        requestSync: note('requestSync'),
+        requestSync: note('kickSync'),
         noteStoreDeleted: note('noteStoreDeleted'),
         noteGroupDeleted: note('noteGroupDeleted'),
         refreshMenu: note('refreshMenu'),

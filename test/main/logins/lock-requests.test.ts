@@ -165,14 +165,10 @@ describe('lock requests', () => {
     }
     fresh(t, 'good pass');
     readyHandshake();
-    let asked = 0;
-    setLoginHooks({ requestSync: () => void asked++ });
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const asked: (number | undefined)[] = [];
+    setLoginHooks({ kickSync: (delayMs) => void asked.push(delayMs) });
     await ask('lock.unlock', 'good pass');
-    t.mock.timers.tick(499);
-    assert.equal(asked, 0);
-    t.mock.timers.tick(1);
-    assert.equal(asked, 1);
+    assert.deepEqual(asked, [500], 'a kick whose delay is 500 ms');
   });
 
   test('a step that waits for the open app (developer tools of an installed build) never runs behind the lock', async (t) => {

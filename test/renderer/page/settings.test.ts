@@ -128,32 +128,19 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
-    // The admin edition's Drive section is built (its page slot is plugged in); the manager
-    // edition's sync section is not yet.
-    for (const edition of ['manager'] as const) {
-      const [section, status, connect] = [
-        'settings-sync-section',
-        'sync-status',
-        'btn-sync-connect',
-      ];
-      test(`${edition}: "Connect Google Drive" of a feature not in this build is disabled and says so`, async () => {
+    // Both editions' Drive sections are built now: their buttons can be pressed and neither says
+    // it is not available in this version.
+    for (const edition of ['manager', 'admin'] as const) {
+      const [status, connect] =
+        edition === 'manager'
+          ? ['sync-status', 'btn-sync-connect']
+          : ['cloud-set-status', 'btn-cloud-set-connect'];
+      test(`${edition}: "Connect Google Drive" is built and can be pressed`, async () => {
         const sp = await settingsPage(lang, {}, edition);
         try {
           await openSettings(sp);
-          assert.equal(await sp.value(`document.getElementById('${connect}').disabled`), true);
-          assert.deepEqual(
-            await sp.value(
-              `[...document.querySelectorAll('#${section} button')].filter((b) => !b.disabled).map((b) => b.id)`,
-            ),
-            [],
-            'no button of the section can be pressed',
-          );
-          assert.equal(await sp.value(textOf(status)), DICT[lang]['settings.notBuilt']);
-          // Nothing was asked of a feature that is not there.
-          assert.deepEqual(
-            sp.shell.names().filter((n) => n.startsWith('sync.') || n.startsWith('cloud.')),
-            [],
-          );
+          assert.equal(await sp.value(`document.getElementById('${connect}').disabled`), false);
+          assert.notEqual(await sp.value(textOf(status)), DICT[lang]['settings.notBuilt']);
         } finally {
           await sp.close();
         }
