@@ -27,9 +27,13 @@ export async function readyAnchor(browser: BrowserProcess): Promise<void> {
     // Without it, views fall back to tabbed windows: worse, but working.
     const found = await findPageTarget(cdp, (t) => t.url === ANCHOR_URL, ANCHOR_WAIT_MS);
     if (!found) return;
-    // On an X display it is taken off the screen altogether; elsewhere it is parked.
-    const sessionId = await hideHelperWindow(cdp, found.targetId, (windowId) =>
-      parkWindow(cdp, windowId, { width: 400, height: 300 }),
+    // On an X display it is taken off the screen altogether (the first window the browser
+    // made); elsewhere it is parked.
+    const sessionId = await hideHelperWindow(
+      cdp,
+      found.targetId,
+      (windowId) => parkWindow(cdp, windowId, { width: 400, height: 300 }),
+      { pid: browser.pid, mark: 0 },
     );
     anchors.set(browser, { targetId: found.targetId, sessionId });
   } finally {

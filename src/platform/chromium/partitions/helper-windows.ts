@@ -7,7 +7,7 @@ import type { BrowserProcess } from '../browser/browser-process';
 import { shellContext } from '../browser/shell-context';
 import type { CdpConnection } from '../protocol/cdp-connection';
 import type { CdpTargetInfo } from '../protocol/devtools-types';
-import { pageWindow } from '../x11/x11-window-lookup';
+import { newPageWindow, pageWindow } from '../x11/x11-window-lookup';
 import { withdrawWindow } from '../x11/x11-withdraw';
 import { reported } from '../support/report';
 
@@ -69,15 +69,20 @@ export async function findPageTarget(
 
 /**
  * Attaches to the page of a helper window and takes the window out of sight: on an X display
- * off the screen altogether, elsewhere parked by `park`. Answers the page's session.
+ * off the screen altogether, elsewhere parked by `park`. Answers the page's session. When the
+ * window is the first one browser `made.pid` made after `made.mark`, it is taken as it was
+ * made; otherwise it is found by its page's title.
  */
 export async function hideHelperWindow(
   cdp: CdpConnection,
   targetId: string,
   park: (windowId: number) => Promise<unknown>,
+  made?: { readonly pid: number; readonly mark: number },
 ): Promise<string> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const onX = await pageWindow(cdp, sessionId).catch(() => null);
+  const onX = await (
+    made ? newPageWindow({ pid: made.pid, cdp }, made.mark, sessionId) : pageWindow(cdp, sessionId)
+  ).catch(() => null);
   if (onX) {
     await withdrawWindow(onX.x, onX.window);
   } else {

@@ -41,7 +41,8 @@ import { createSystemBrowser } from '../system/system-browser';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import { createX11Frame, type FrameChild, type X11Frame } from '../x11/x11-window-host';
 import { windowIconFromFile } from '../x11/x11-window-icon';
-import { pageWindow } from '../x11/x11-window-lookup';
+import { newPageWindow } from '../x11/x11-window-lookup';
+import { windowMark } from '../x11/x11-window-claim';
 import { documentUrl } from '../support/addresses';
 import { eventListeners } from '../support/event-listeners';
 import { report, reported } from '../support/report';
@@ -582,6 +583,8 @@ export function createShellWindow(
   }
 
   async function attach(): Promise<void> {
+    // The window this asks for is the first the browser makes from now on.
+    const mark = windowMark();
     const size = clampSize(options.width, options.height);
     const url = `${START_URL}#quor-window-${id}`;
     const running = browserFor(SHELL_BROWSER);
@@ -671,7 +674,7 @@ export function createShellWindow(
       };
     }
     bounds = { ...normal };
-    if (!headless) await embed(real);
+    if (!headless) await embed(real, mark);
     deferred.attach(real);
     await run(async (x) => {
       if (shown) {
@@ -685,9 +688,12 @@ export function createShellWindow(
     });
   }
 
-  /** Puts the page's browser window into a frame of the application's own, on an X display. */
-  async function embed(real: ChromiumPage): Promise<void> {
-    const found = await pageWindow(real.browser.cdp, real.sessionId);
+  /**
+   * Puts the page's browser window (the first one its browser made after `mark`) into a frame
+   * of the application's own, on an X display.
+   */
+  async function embed(real: ChromiumPage, mark: number): Promise<void> {
+    const found = await newPageWindow(real.browser, mark, real.sessionId);
     if (!found) return;
     const { x, window: xid } = found;
     const overlay = options.titleBarOverlay;

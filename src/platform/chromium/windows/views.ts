@@ -23,7 +23,8 @@ import { partitionAnchor } from '../partitions/anchor-window';
 import { shellContext } from '../browser/shell-context';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import type { FrameChild } from '../x11/x11-window-host';
-import { pageWindow } from '../x11/x11-window-lookup';
+import { newPageWindow, pageWindow } from '../x11/x11-window-lookup';
+import { windowMark } from '../x11/x11-window-claim';
 import { report } from '../support/report';
 
 /** A store view of this shell: the port's view and the side its host window talks to. */
@@ -82,8 +83,21 @@ function wholeRect(rect: Rect): Rect {
   };
 }
 
-/** Opens a blank app window from the browser's anchor and answers its target. */
-function openFromAnchor(browser: BrowserProcess, size: { width: number; height: number }) {
+/** A view's new window: its target, and its X window when it was taken as it was made. */
+interface OpenedWindow {
+  readonly targetId: string;
+  readonly xid: number | null;
+}
+
+/**
+ * Opens a blank app window from the browser's anchor and answers its target and, on an X
+ * display, the X window the browser made for it (taken here, while no other window of this
+ * browser is being opened).
+ */
+function openFromAnchor(
+  browser: BrowserProcess,
+  size: { width: number; height: number },
+): Promise<OpenedWindow | undefined> {
   const anchor = partitionAnchor(browser);
   if (!anchor) return Promise.resolve(undefined);
   const { cdp } = browser;
@@ -105,6 +119,7 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
         timer = setTimeout(() => resolve(undefined), NEW_WINDOW_WAIT_MS);
       });
       const features = `popup,left=${PARK_AT},top=${PARK_AT},width=${size.width},height=${size.height}`;
+      const xid = newPageWindow(browser, windowMark()).catch(() => null);
       await cdp.send(
         'Runtime.evaluate',
         {
@@ -113,7 +128,8 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
         },
         anchor.sessionId,
       );
-      return await found;
+      const targetId = await found;
+      return targetId === undefined ? undefined : { targetId, xid: (await xid)?.window ?? null };
     } finally {
       off?.();
       clearTimeout(timer);
@@ -129,18 +145,19 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
 
 /**
  * A new blank page in a window of its own, parked until the view is placed; with a display it
- * is opened from the anchor (and `opened.fromAnchor` is set).
+ * is opened from the anchor (and `opened.fromAnchor` is set, with its X window when known).
  */
 async function openViewWindow(
   browser: BrowserProcess,
-  opened: { fromAnchor: boolean },
+  opened: { fromAnchor: boolean; xid: number | null },
 ): Promise<string> {
   const parked = { left: PARK_AT, top: PARK_AT, ...DEFAULT_PARKED };
   if (!shellContext().headless) {
     try {
-      const targetId = await openFromAnchor(browser, DEFAULT_PARKED);
-      opened.fromAnchor = targetId !== undefined;
-      if (targetId) return targetId;
+      const window = await openFromAnchor(browser, DEFAULT_PARKED);
+      opened.fromAnchor = window !== undefined;
+      opened.xid = window?.xid ?? null;
+      if (window) return window.targetId;
     } catch (err) {
       report('the partition browser did not open an app window', err);
     }
@@ -178,7 +195,7 @@ export function createView(options: ViewOptions): ChromiumStoreView {
   // The view's window inside the host's X window, once taken in.
   let child: FrameChild | undefined;
 
-  const made = { fromAnchor: false };
+  const made: { fromAnchor: boolean; xid: number | null } = { fromAnchor: false, xid: null };
   const { page, opened } = openPartitionPage(options.partition, {
     makeTarget: (browser) => openViewWindow(browser, made),
     async prepare(live) {
@@ -193,7 +210,7 @@ export function createView(options: ViewOptions): ChromiumStoreView {
         cdp: live.browser.cdp,
         windowId,
         page: live,
-        xid: (await pageWindow(live.browser.cdp, live.sessionId))?.window ?? null,
+        xid: made.xid ?? (await pageWindow(live.browser.cdp, live.sessionId))?.window ?? null,
       };
     },
     isolatedScript: options.isolatedScript,
