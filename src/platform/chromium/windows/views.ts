@@ -19,7 +19,7 @@ import type { ChromiumPage } from '../page/chromium-page';
 import { isPersistentName } from '../partitions/partition-state';
 import { openPartitionPage } from '../partitions/partitions';
 import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
-import { partitionAnchor } from '../partitions/anchor-window';
+import { anchorAt, partitionAnchor } from '../partitions/anchor-window';
 import { shellContext } from '../browser/shell-context';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import type { FrameChild } from '../x11/x11-window-host';
@@ -90,13 +90,15 @@ interface OpenedWindow {
 }
 
 /**
- * Opens a blank app window from the browser's anchor and answers its target and, on an X
- * display, the X window the browser made for it (taken here, while no other window of this
- * browser is being opened).
+ * Opens a blank app window from the browser's anchor, put on the site of `address` first so
+ * that the window shares its renderer, and answers its target and, on an X display, the X
+ * window the browser made for it (taken here, while no other window of this browser is being
+ * opened).
  */
 function openFromAnchor(
   browser: BrowserProcess,
   size: { width: number; height: number },
+  address: string | undefined,
 ): Promise<OpenedWindow | undefined> {
   const anchor = partitionAnchor(browser);
   if (!anchor) return Promise.resolve(undefined);
@@ -107,6 +109,12 @@ function openFromAnchor(
     let timer: NodeJS.Timeout | undefined;
     const release = cdp.hold();
     try {
+      // Without the shared renderer the view still works, at the cost of one more.
+      if (address !== undefined) {
+        await anchorAt(browser, address).catch((err: unknown) =>
+          report('the anchor did not go to the site of a view', err),
+        );
+      }
       // The browser holds every new target for the window guard, which tells us of it first.
       const found = new Promise<string | undefined>((resolve) => {
         off = cdp.on('Target.attachedToTarget', ({ targetInfo, waitingForDebugger }, sessionId) => {
@@ -150,11 +158,12 @@ function openFromAnchor(
 async function openViewWindow(
   browser: BrowserProcess,
   opened: { fromAnchor: boolean; xid: number | null },
+  address: string | undefined,
 ): Promise<string> {
   const parked = { left: PARK_AT, top: PARK_AT, ...DEFAULT_PARKED };
   if (!shellContext().headless) {
     try {
-      const window = await openFromAnchor(browser, DEFAULT_PARKED);
+      const window = await openFromAnchor(browser, DEFAULT_PARKED, address);
       opened.fromAnchor = window !== undefined;
       opened.xid = window?.xid ?? null;
       if (window) return window.targetId;
@@ -197,7 +206,7 @@ export function createView(options: ViewOptions): ChromiumStoreView {
 
   const made: { fromAnchor: boolean; xid: number | null } = { fromAnchor: false, xid: null };
   const { page, opened } = openPartitionPage(options.partition, {
-    makeTarget: (browser) => openViewWindow(browser, made),
+    makeTarget: (browser, address) => openViewWindow(browser, made, address),
     async prepare(live) {
       const { windowId } = await live.browser.cdp.send('Browser.getWindowForTarget', {
         targetId: live.targetId,
