@@ -17,8 +17,6 @@ export type ParkedBy = 'minimized' | 'offscreen';
 /** Far off every screen, where no window manager keeps windows on it. */
 export const PARK_AT = -20_000;
 
-const TARGET_POLL_MS = 40;
-
 // Whether the window system of a browser minimises windows (a window manager runs).
 const minimizes = new WeakMap<CdpConnection, boolean>();
 
@@ -47,22 +45,38 @@ export async function parkWindow(
   return 'offscreen';
 }
 
-/** The first page target that matches, looked for until `waitMs` has passed. */
+/**
+ * The first page target that matches, now or as soon as the browser tells of one (a new target,
+ * or a target's address changing), until `waitMs` has passed.
+ */
 export async function findPageTarget(
   cdp: CdpConnection,
   matches: (target: CdpTargetInfo) => boolean,
   waitMs: number,
 ): Promise<CdpTargetInfo | undefined> {
-  const deadline = Date.now() + waitMs;
+  const isIt = (t: CdpTargetInfo) => t.type === 'page' && matches(t);
+  const offs: (() => void)[] = [];
+  let timer: NodeJS.Timeout | undefined;
   const release = cdp.hold();
   try {
-    for (;;) {
-      const { targetInfos } = await cdp.send('Target.getTargets', {});
-      const found = targetInfos.find((t) => t.type === 'page' && matches(t));
-      if (found || Date.now() >= deadline) return found;
-      await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
-    }
+    const told =
+      waitMs > 0
+        ? new Promise<CdpTargetInfo | undefined>((resolve) => {
+            const check = ({ targetInfo }: { targetInfo: CdpTargetInfo }) => {
+              if (isIt(targetInfo)) resolve(targetInfo);
+            };
+            offs.push(cdp.on('Target.targetCreated', check));
+            offs.push(cdp.on('Target.targetInfoChanged', check));
+            timer = setTimeout(() => resolve(undefined), waitMs);
+          })
+        : undefined;
+    // From here on the browser tells of targets as they come and change.
+    if (told) await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await cdp.send('Target.getTargets', {});
+    return targetInfos.find(isIt) ?? (await told);
   } finally {
+    clearTimeout(timer);
+    for (const off of offs) off();
     release();
   }
 }

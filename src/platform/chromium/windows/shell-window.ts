@@ -32,7 +32,7 @@ import { browserFor } from '../browser/browser-registry';
 import type { CdpWindowBounds } from '../protocol/devtools-types';
 import { attachChromiumPage, type ChromiumPage } from '../page/chromium-page';
 import { deferredPage } from '../page/deferred-page';
-import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
+import { findPageTarget, PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
 import { installPrePageScript, type InstalledScript } from '../page/pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER } from '../browser/shell-browser';
 import { shellContext } from '../browser/shell-context';
@@ -83,7 +83,6 @@ const POLL_MS = 250;
 const FIRST_WINDOW_WAIT_MS = 5_000;
 // How long a window handed to a running browser may take to show up.
 const HANDED_WINDOW_WAIT_MS = 8_000;
-const TARGET_POLL_MS = 40;
 // A page that does not answer its measurement in this time keeps the last figures.
 const MEASURE_TIMEOUT_MS = 1_500;
 // The headless shell's screen, the same as the one display it reports.
@@ -188,25 +187,13 @@ function rectOf(bounds: CdpWindowBounds, fallback: Rect): Rect {
 // ---------------------------------------------------------------------------------------------
 // Finding and opening the window in the browser
 
-/** The first page target whose address is `url`, looked for until `waitMs` has passed. */
+/** The first page target whose address is `url`, as soon as there is one, until `waitMs` has passed. */
 async function findTarget(
   browser: BrowserProcess,
   url: string,
   waitMs: number,
 ): Promise<string | undefined> {
-  const { cdp } = browser;
-  const deadline = Date.now() + waitMs;
-  const release = cdp.hold();
-  try {
-    for (;;) {
-      const { targetInfos } = await cdp.send('Target.getTargets', {});
-      const found = targetInfos.find((t) => t.type === 'page' && t.url === url);
-      if (found || Date.now() >= deadline) return found?.targetId;
-      await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
-    }
-  } finally {
-    release();
-  }
+  return (await findPageTarget(browser.cdp, (t) => t.url === url, waitMs))?.targetId;
 }
 
 /**
