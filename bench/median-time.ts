@@ -17,3 +17,22 @@ export function medianTime(run: (i: number) => unknown, runs: number): number {
   }
   return median(samples);
 }
+
+/** The smallest, middle and largest of a list of samples. */
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+  readonly runs: number;
+}
+
+/** The spread of a list of samples. */
+export function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? NaN,
+    median: median(sorted),
+    max: sorted.at(-1) ?? NaN,
+    runs: sorted.length,
+  };
+}

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     return;
   }
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT });
-  const screen = await startDisplay(true);
+  const screen = await startDisplay(true, 58);
   process.env.DISPLAY = screen.name;
   const dataDir = mkdtempSync(join(tmpdir(), 'quor-bench-menus-'));
   const app = await import('../src/main/app/app');

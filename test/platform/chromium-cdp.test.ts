@@ -368,10 +368,10 @@ describe('finding and starting the browser', () => {
     assert.ok(!args.includes('about:blank'));
   });
 
-  test('without the sandbox the GPU sandbox and the zygote are off too; Wayland goes through XWayland', () => {
+  test('without the sandbox the GPU sandbox is off too and the zygote stays; Wayland goes through XWayland', () => {
     const cases: [boolean, string[], NodeJS.ProcessEnv, boolean, string[], string[]][] = [
-      [true, [], {}, false, ['--no-sandbox', '--disable-gpu-sandbox', '--no-zygote'], []],
-      [false, ['--no-sandbox'], {}, false, ['--disable-gpu-sandbox', '--no-zygote'], []],
+      [true, [], {}, false, ['--no-sandbox', '--disable-gpu-sandbox'], ['--no-zygote']],
+      [false, ['--no-sandbox'], {}, false, ['--disable-gpu-sandbox'], ['--no-zygote']],
       [false, [], {}, false, [], ['--no-sandbox', '--no-zygote', '--disable-gpu-sandbox']],
       [
         false,

@@ -64,8 +64,10 @@ const DISABLE_FEATURES = '--disable-features=';
 const ENABLED_FEATURES = ['NetworkServiceInProcess2'] as const;
 const ENABLE_FEATURES = '--enable-features=';
 
-// Without the process sandbox the GPU process's sandbox and the zygote cannot start either.
-const NO_SANDBOX_FLAGS = ['--no-sandbox', '--disable-gpu-sandbox', '--no-zygote'] as const;
+// Without the process sandbox the GPU process's sandbox cannot start either. The zygote stays:
+// it runs without the sandbox as well (as root too), and a renderer forked from it starts some
+// 50 ms sooner than one launched afresh, at every open.
+const NO_SANDBOX_FLAGS = ['--no-sandbox', '--disable-gpu-sandbox'] as const;
 
 // The loopback safety net: every name that is not loopback fails to resolve, and whatever is
 // not loopback goes to a proxy where nothing listens. The resolver rules map IP literals too,

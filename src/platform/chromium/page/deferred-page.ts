@@ -42,6 +42,8 @@ export interface DeferredPage {
   attach(live: ChromiumPage): void;
   /** The page will never come (the browser did not start): it counts as destroyed. */
   fail(err: Error): void;
+  /** The address of the first load asked for before the page was attached, if any. */
+  requestedAddress(): string | undefined;
 }
 
 // Every page event but 'destroyed', which the stand-in tells itself once.
@@ -79,6 +81,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
   let keysOff: Unsubscribe | undefined;
   let keyGeneration = 0;
   let devToolsWanted: { title?: string } | null = null;
+  let firstAddress: string | undefined;
   // Calls that need the attached page, in the order they were made.
   const queued: ((live: ChromiumPage) => void)[] = [];
 
@@ -128,6 +131,7 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
     isDestroyed: () => destroyed,
     async loadURL(url) {
       if (destroyed) throw new Error('the page is closed');
+      if (!real) firstAddress ??= url;
       const live = await attached;
       options.beforeLoad?.(live, url);
       await live.loadURL(url);
@@ -244,5 +248,6 @@ export function deferredPage(options: DeferredPageOptions): DeferredPage {
       refuse(err);
       markDestroyed();
     },
+    requestedAddress: () => firstAddress,
   };
 }

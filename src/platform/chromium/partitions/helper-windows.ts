@@ -7,7 +7,7 @@ import type { BrowserProcess } from '../browser/browser-process';
 import { shellContext } from '../browser/shell-context';
 import type { CdpConnection } from '../protocol/cdp-connection';
 import type { CdpTargetInfo } from '../protocol/devtools-types';
-import { pageWindow } from '../x11/x11-window-lookup';
+import { newPageWindow, pageWindow } from '../x11/x11-window-lookup';
 import { withdrawWindow } from '../x11/x11-withdraw';
 import { reported } from '../support/report';
 
@@ -16,8 +16,6 @@ export type ParkedBy = 'minimized' | 'offscreen';
 
 /** Far off every screen, where no window manager keeps windows on it. */
 export const PARK_AT = -20_000;
-
-const TARGET_POLL_MS = 40;
 
 // Whether the window system of a browser minimises windows (a window manager runs).
 const minimizes = new WeakMap<CdpConnection, boolean>();
@@ -47,37 +45,58 @@ export async function parkWindow(
   return 'offscreen';
 }
 
-/** The first page target that matches, looked for until `waitMs` has passed. */
+/**
+ * The first page target that matches, now or as soon as the browser tells of one (a new target,
+ * or a target's address changing), until `waitMs` has passed.
+ */
 export async function findPageTarget(
   cdp: CdpConnection,
   matches: (target: CdpTargetInfo) => boolean,
   waitMs: number,
 ): Promise<CdpTargetInfo | undefined> {
-  const deadline = Date.now() + waitMs;
+  const isIt = (t: CdpTargetInfo) => t.type === 'page' && matches(t);
+  const offs: (() => void)[] = [];
+  let timer: NodeJS.Timeout | undefined;
   const release = cdp.hold();
   try {
-    for (;;) {
-      const { targetInfos } = await cdp.send('Target.getTargets', {});
-      const found = targetInfos.find((t) => t.type === 'page' && matches(t));
-      if (found || Date.now() >= deadline) return found;
-      await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
-    }
+    const told =
+      waitMs > 0
+        ? new Promise<CdpTargetInfo | undefined>((resolve) => {
+            const check = ({ targetInfo }: { targetInfo: CdpTargetInfo }) => {
+              if (isIt(targetInfo)) resolve(targetInfo);
+            };
+            offs.push(cdp.on('Target.targetCreated', check));
+            offs.push(cdp.on('Target.targetInfoChanged', check));
+            timer = setTimeout(() => resolve(undefined), waitMs);
+          })
+        : undefined;
+    // From here on the browser tells of targets as they come and change.
+    if (told) await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await cdp.send('Target.getTargets', {});
+    return targetInfos.find(isIt) ?? (await told);
   } finally {
+    clearTimeout(timer);
+    for (const off of offs) off();
     release();
   }
 }
 
 /**
  * Attaches to the page of a helper window and takes the window out of sight: on an X display
- * off the screen altogether, elsewhere parked by `park`. Answers the page's session.
+ * off the screen altogether, elsewhere parked by `park`. Answers the page's session. When the
+ * window is the first one browser `made.pid` made after `made.mark`, it is taken as it was
+ * made; otherwise it is found by its page's title.
  */
 export async function hideHelperWindow(
   cdp: CdpConnection,
   targetId: string,
   park: (windowId: number) => Promise<unknown>,
+  made?: { readonly pid: number; readonly mark: number },
 ): Promise<string> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const onX = await pageWindow(cdp, sessionId).catch(() => null);
+  const onX = await (
+    made ? newPageWindow({ pid: made.pid, cdp }, made.mark, sessionId) : pageWindow(cdp, sessionId)
+  ).catch(() => null);
   if (onX) {
     await withdrawWindow(onX.x, onX.window);
   } else {

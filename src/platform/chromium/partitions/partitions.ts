@@ -87,8 +87,11 @@ export interface PartitionPage {
 
 /** How a partition page is made. */
 export interface PartitionPageRequest {
-  /** Makes the page's target in the partition's browser and answers its id. */
-  makeTarget(browser: BrowserProcess): Promise<string>;
+  /**
+   * Makes the page's target in the partition's browser and answers its id; `address` is the
+   * first address the page was asked to load meanwhile, if any.
+   */
+  makeTarget(browser: BrowserProcess, address: string | undefined): Promise<string>;
   /** Readies the attached page before anything else is done with it. */
   prepare?(page: ChromiumPage): Promise<void>;
   /** Runs in an isolated world of every frame before the page's own scripts. */
@@ -200,7 +203,7 @@ export function openPartitionPage(name: string, request: PartitionPageRequest): 
     const browser = await acquire(state, 'page');
     let live: ChromiumPage | undefined;
     try {
-      const targetId = await request.makeTarget(browser);
+      const targetId = await request.makeTarget(browser, deferred.requestedAddress());
       live = await attachChromiumPage(browser, targetId);
       if (closeWanted) throw new Error('the page was closed while it opened');
       // First, before anything listens: readying may show in the blank page (its title).

@@ -32,7 +32,7 @@ import { browserFor } from '../browser/browser-registry';
 import type { CdpWindowBounds } from '../protocol/devtools-types';
 import { attachChromiumPage, type ChromiumPage } from '../page/chromium-page';
 import { deferredPage } from '../page/deferred-page';
-import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
+import { findPageTarget, PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
 import { installPrePageScript, type InstalledScript } from '../page/pre-page-script';
 import { ensureShellBrowser, SHELL_BROWSER } from '../browser/shell-browser';
 import { shellContext } from '../browser/shell-context';
@@ -41,7 +41,8 @@ import { createSystemBrowser } from '../system/system-browser';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import { createX11Frame, type FrameChild, type X11Frame } from '../x11/x11-window-host';
 import { windowIconFromFile } from '../x11/x11-window-icon';
-import { pageWindow } from '../x11/x11-window-lookup';
+import { newPageWindow } from '../x11/x11-window-lookup';
+import { windowMark } from '../x11/x11-window-claim';
 import { documentUrl } from '../support/addresses';
 import { eventListeners } from '../support/event-listeners';
 import { report, reported } from '../support/report';
@@ -82,7 +83,6 @@ const POLL_MS = 250;
 const FIRST_WINDOW_WAIT_MS = 5_000;
 // How long a window handed to a running browser may take to show up.
 const HANDED_WINDOW_WAIT_MS = 8_000;
-const TARGET_POLL_MS = 40;
 // A page that does not answer its measurement in this time keeps the last figures.
 const MEASURE_TIMEOUT_MS = 1_500;
 // The headless shell's screen, the same as the one display it reports.
@@ -187,25 +187,13 @@ function rectOf(bounds: CdpWindowBounds, fallback: Rect): Rect {
 // ---------------------------------------------------------------------------------------------
 // Finding and opening the window in the browser
 
-/** The first page target whose address is `url`, looked for until `waitMs` has passed. */
+/** The first page target whose address is `url`, as soon as there is one, until `waitMs` has passed. */
 async function findTarget(
   browser: BrowserProcess,
   url: string,
   waitMs: number,
 ): Promise<string | undefined> {
-  const { cdp } = browser;
-  const deadline = Date.now() + waitMs;
-  const release = cdp.hold();
-  try {
-    for (;;) {
-      const { targetInfos } = await cdp.send('Target.getTargets', {});
-      const found = targetInfos.find((t) => t.type === 'page' && t.url === url);
-      if (found || Date.now() >= deadline) return found?.targetId;
-      await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
-    }
-  } finally {
-    release();
-  }
+  return (await findPageTarget(browser.cdp, (t) => t.url === url, waitMs))?.targetId;
 }
 
 /**
@@ -584,6 +572,8 @@ export function createShellWindow(
   }
 
   async function attach(): Promise<void> {
+    // The window this asks for is the first the browser makes from now on.
+    const mark = windowMark();
     const size = clampSize(options.width, options.height);
     const url = `${START_URL}#quor-window-${id}`;
     const running = browserFor(SHELL_BROWSER);
@@ -673,7 +663,7 @@ export function createShellWindow(
       };
     }
     bounds = { ...normal };
-    if (!headless) await embed(real);
+    if (!headless) await embed(real, mark);
     deferred.attach(real);
     await run(async (x) => {
       if (shown) {
@@ -687,9 +677,12 @@ export function createShellWindow(
     });
   }
 
-  /** Puts the page's browser window into a frame of the application's own, on an X display. */
-  async function embed(real: ChromiumPage): Promise<void> {
-    const found = await pageWindow(real.browser.cdp, real.sessionId);
+  /**
+   * Puts the page's browser window (the first one its browser made after `mark`) into a frame
+   * of the application's own, on an X display.
+   */
+  async function embed(real: ChromiumPage, mark: number): Promise<void> {
+    const found = await newPageWindow(real.browser, mark, real.sessionId);
     if (!found) return;
     const { x, window: xid } = found;
     const overlay = options.titleBarOverlay;

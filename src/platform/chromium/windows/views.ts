@@ -19,11 +19,12 @@ import type { ChromiumPage } from '../page/chromium-page';
 import { isPersistentName } from '../partitions/partition-state';
 import { openPartitionPage } from '../partitions/partitions';
 import { PARK_AT, parkWindow, type ParkedBy } from '../partitions/helper-windows';
-import { partitionAnchor } from '../partitions/anchor-window';
+import { anchorAt, partitionAnchor } from '../partitions/anchor-window';
 import { shellContext } from '../browser/shell-context';
 import type { HostedView, ViewEmbedder, ViewHost } from './view-host';
 import type { FrameChild } from '../x11/x11-window-host';
-import { pageWindow } from '../x11/x11-window-lookup';
+import { newPageWindow, pageWindow } from '../x11/x11-window-lookup';
+import { windowMark } from '../x11/x11-window-claim';
 import { report } from '../support/report';
 
 /** A store view of this shell: the port's view and the side its host window talks to. */
@@ -82,8 +83,23 @@ function wholeRect(rect: Rect): Rect {
   };
 }
 
-/** Opens a blank app window from the browser's anchor and answers its target. */
-function openFromAnchor(browser: BrowserProcess, size: { width: number; height: number }) {
+/** A view's new window: its target, and its X window when it was taken as it was made. */
+interface OpenedWindow {
+  readonly targetId: string;
+  readonly xid: number | null;
+}
+
+/**
+ * Opens a blank app window from the browser's anchor, put on the site of `address` first so
+ * that the window shares its renderer, and answers its target and, on an X display, the X
+ * window the browser made for it (taken here, while no other window of this browser is being
+ * opened).
+ */
+function openFromAnchor(
+  browser: BrowserProcess,
+  size: { width: number; height: number },
+  address: string | undefined,
+): Promise<OpenedWindow | undefined> {
   const anchor = partitionAnchor(browser);
   if (!anchor) return Promise.resolve(undefined);
   const { cdp } = browser;
@@ -93,6 +109,12 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
     let timer: NodeJS.Timeout | undefined;
     const release = cdp.hold();
     try {
+      // Without the shared renderer the view still works, at the cost of one more.
+      if (address !== undefined) {
+        await anchorAt(browser, address).catch((err: unknown) =>
+          report('the anchor did not go to the site of a view', err),
+        );
+      }
       // The browser holds every new target for the window guard, which tells us of it first.
       const found = new Promise<string | undefined>((resolve) => {
         off = cdp.on('Target.attachedToTarget', ({ targetInfo, waitingForDebugger }, sessionId) => {
@@ -105,6 +127,7 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
         timer = setTimeout(() => resolve(undefined), NEW_WINDOW_WAIT_MS);
       });
       const features = `popup,left=${PARK_AT},top=${PARK_AT},width=${size.width},height=${size.height}`;
+      const xid = newPageWindow(browser, windowMark()).catch(() => null);
       await cdp.send(
         'Runtime.evaluate',
         {
@@ -113,7 +136,8 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
         },
         anchor.sessionId,
       );
-      return await found;
+      const targetId = await found;
+      return targetId === undefined ? undefined : { targetId, xid: (await xid)?.window ?? null };
     } finally {
       off?.();
       clearTimeout(timer);
@@ -129,18 +153,20 @@ function openFromAnchor(browser: BrowserProcess, size: { width: number; height: 
 
 /**
  * A new blank page in a window of its own, parked until the view is placed; with a display it
- * is opened from the anchor (and `opened.fromAnchor` is set).
+ * is opened from the anchor (and `opened.fromAnchor` is set, with its X window when known).
  */
 async function openViewWindow(
   browser: BrowserProcess,
-  opened: { fromAnchor: boolean },
+  opened: { fromAnchor: boolean; xid: number | null },
+  address: string | undefined,
 ): Promise<string> {
   const parked = { left: PARK_AT, top: PARK_AT, ...DEFAULT_PARKED };
   if (!shellContext().headless) {
     try {
-      const targetId = await openFromAnchor(browser, DEFAULT_PARKED);
-      opened.fromAnchor = targetId !== undefined;
-      if (targetId) return targetId;
+      const window = await openFromAnchor(browser, DEFAULT_PARKED, address);
+      opened.fromAnchor = window !== undefined;
+      opened.xid = window?.xid ?? null;
+      if (window) return window.targetId;
     } catch (err) {
       report('the partition browser did not open an app window', err);
     }
@@ -178,9 +204,9 @@ export function createView(options: ViewOptions): ChromiumStoreView {
   // The view's window inside the host's X window, once taken in.
   let child: FrameChild | undefined;
 
-  const made = { fromAnchor: false };
+  const made: { fromAnchor: boolean; xid: number | null } = { fromAnchor: false, xid: null };
   const { page, opened } = openPartitionPage(options.partition, {
-    makeTarget: (browser) => openViewWindow(browser, made),
+    makeTarget: (browser, address) => openViewWindow(browser, made, address),
     async prepare(live) {
       const { windowId } = await live.browser.cdp.send('Browser.getWindowForTarget', {
         targetId: live.targetId,
@@ -193,7 +219,7 @@ export function createView(options: ViewOptions): ChromiumStoreView {
         cdp: live.browser.cdp,
         windowId,
         page: live,
-        xid: (await pageWindow(live.browser.cdp, live.sessionId))?.window ?? null,
+        xid: made.xid ?? (await pageWindow(live.browser.cdp, live.sessionId))?.window ?? null,
       };
     },
     isolatedScript: options.isolatedScript,

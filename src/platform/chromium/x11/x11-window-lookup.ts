@@ -1,16 +1,22 @@
-// Finding a browser's X window. The protocol names a browser window by its own number only, so
-// the adapter gives the window's page a title nobody else uses and looks for the top-level X
-// window that carries it: directly under the root without a window manager, one or two levels
-// down inside a manager's frame.
+// Finding a browser's X window. The protocol names a browser window by its own number only.
+// Where the adapter asked the browser for the window itself, it takes the X window the browser
+// makes next, as the server tells of its creation (see x11-window-claim): nothing is polled and
+// no page needs to run. Otherwise, or where new windows are not claimed, the adapter gives the
+// window's page a title nobody else uses and looks for the top-level X window that carries it:
+// directly under the root without a window manager, one or two levels down inside a manager's
+// frame.
 import type { CdpConnection } from '../protocol/cdp-connection';
 import { report } from '../support/report';
 import { shellContext } from '../browser/shell-context';
 import { sharedX11, type XConnection } from './x11-client';
+import { claimsOn, takeNewWindow, windowTaken } from './x11-window-claim';
 
 const LOOKUP_POLL_MS = 20;
 // How long a browser may take to give its window the title it is found by.
 const PAGE_WINDOW_WAIT_MS = 5_000;
 const LOOKUP_DEPTH = 3;
+// How long a browser may take to make a window it was asked for.
+const NEW_WINDOW_WAIT_MS = 5_000;
 
 /** A title no other window has, for the page whose window is looked for. */
 export function windowMarker(): string {
@@ -87,6 +93,30 @@ export async function pageWindow(
   );
   if (window === null) {
     report('a browser window was not found on the X display', new Error(marker));
+    return null;
+  }
+  windowTaken(window);
+  return { x, window };
+}
+
+/**
+ * The X window of the browser window that the browser (process `pid`) made after `mark`
+ * (`windowMark`), the first one made since that nobody took. Where new windows are not claimed
+ * it is found by the title of its page (its session on `cdp`), when one is named. Null
+ * headless, without a display, or when not found.
+ */
+export async function newPageWindow(
+  browser: { readonly pid: number; readonly cdp: CdpConnection },
+  mark: number,
+  sessionId?: string,
+): Promise<{ x: XConnection; window: number } | null> {
+  if (shellContext().headless) return null;
+  const x = await sharedX11();
+  if (!x) return null;
+  if (!claimsOn(x)) return sessionId === undefined ? null : pageWindow(browser.cdp, sessionId);
+  const window = await takeNewWindow(browser.pid, mark, NEW_WINDOW_WAIT_MS);
+  if (window === null) {
+    report('a new browser window did not show up on the X display', new Error(`${browser.pid}`));
     return null;
   }
   return { x, window };
