@@ -25,7 +25,7 @@ import {
 import { createWindowButtons, type WindowButtons } from './x11-window-buttons';
 import { draggedRect, edgeAt, type FrameEdge } from './x11-frame-edges';
 import { withdrawWindow } from './x11-withdraw';
-import { ROOT_EVENTS } from './x11-window-claim';
+import { claimHolder, ROOT_EVENTS } from './x11-window-claim';
 
 /** The state of the application's window as the user sees it. */
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -621,7 +621,12 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       x.send('ChangeWindowAttributes', window, {
         eventMask: EventMask.StructureNotify! | EventMask.FocusChange! | EventMask.PropertyChange!,
       });
-      await withdrawWindow(x, window);
+      // A window claimed as it was made was never the window manager's: unmapped, it is ours.
+      const holder = claimHolder(x);
+      const tree = await x.request<{ parent: number }>('QueryTree', window).catch(() => null);
+      const claimed = holder !== null && tree?.parent === holder;
+      if (claimed) x.send('UnmapWindow', window);
+      else await withdrawWindow(x, window);
       const child: Child = {
         window,
         role,
@@ -660,10 +665,12 @@ export async function createX11Frame(x: XConnection, options: FrameOptions): Pro
       };
       children.set(window, child);
       await reparent(child);
-      // A manager may still pull the window away (XWayland's did once): once more then.
-      await delay(REPARENT_CHECK_MS);
-      const tree = await x.request<{ parent: number }>('QueryTree', window).catch(() => null);
-      if (tree && tree.parent !== win && !child.gone) await reparent(child);
+      // A manager may still pull a window it managed away (XWayland's did once): once more then.
+      if (!claimed) {
+        await delay(REPARENT_CHECK_MS);
+        const now = await x.request<{ parent: number }>('QueryTree', window).catch(() => null);
+        if (now && now.parent !== win && !child.gone) await reparent(child);
+      }
       x.send('ChangeSaveSet', true, window);
       x.send(
         'GrabButton',
