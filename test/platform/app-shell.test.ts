@@ -318,6 +318,7 @@ describe('the application process of the Chromium shell', () => {
 
     const metrics = await shell.processMetrics();
     assert.equal(metrics.find((m) => m.pid === browser.pid)?.type, 'browser');
+    assert.equal(metrics.find((m) => m.pid === process.pid)?.type, 'main');
     assert.ok(metrics.some((m) => m.type === 'renderer'));
     assert.equal(new Set(metrics.map((m) => m.pid)).size, metrics.length);
     assert.ok(metrics.every((m) => m.workingSetKB > 0));

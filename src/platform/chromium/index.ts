@@ -53,7 +53,8 @@ async function processMetrics(): Promise<ProcessMetric[]> {
       return tree.length > 0 ? tree : [{ pid: browser.pid, type: 'browser' }];
     }),
   );
-  return readProcessMetrics(trees.flat());
+  // The application's own process is part of its memory too.
+  return readProcessMetrics([{ pid: process.pid, type: 'main' }, ...trees.flat()]);
 }
 
 /** The full platform of the Chromium shell, ready once secure storage knows its mode. */
