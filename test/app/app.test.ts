@@ -15,6 +15,7 @@ import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { ensureBuiltDist } from '../support/built-dist';
 import { untilWithin } from '../support/until';
+import { hasBooted } from '../support/shell-boot';
 
 const ROOT = join(__dirname, '..', '..');
 const STEP_MS = 50;
@@ -88,13 +89,7 @@ describe('the application on the Chromium shell', { timeout: 120_000 }, () => {
     });
     assert.equal(started, true);
     shell = workspace.getMainWindow()!.page;
-    await until(
-      'the page booted',
-      async () =>
-        (await shell
-          .executeScript('document.documentElement?.dataset.boot ?? null')
-          .catch(() => null)) === 'done',
-    );
+    await until('the page booted', () => hasBooted(shell));
   });
 
   after(async () => {

@@ -12,6 +12,7 @@ import { listenOnLoopback } from '../support/loopback-server';
 import { tempDir } from '../support/temp-dir';
 import { ensureBuiltDist } from '../support/built-dist';
 import { untilWithin } from '../support/until';
+import { hasBooted } from '../support/shell-boot';
 
 const until = untilWithin({ limitMs: 60_000, stepMs: 50 });
 const PASSWORD = 'drive-pass-1';
@@ -68,13 +69,7 @@ describe('Drive backup in the admin edition on the Chromium shell', { timeout: 2
     });
     assert.equal(started, true);
     shell = workspace.getMainWindow()!.page;
-    await until(
-      'the page booted',
-      async () =>
-        (await shell
-          .executeScript('document.documentElement?.dataset.boot ?? null')
-          .catch(() => null)) === 'done',
-    );
+    await until('the page booted', () => hasBooted(shell));
   });
 
   after(async () => {

@@ -12,6 +12,7 @@ import { canRunDisplay, startDisplay, type XDisplay } from '../platform/fixtures
 import { ensureBuiltDist } from '../support/built-dist';
 import { untilWithin } from '../support/until';
 import { LOGIN_TIMINGS_VAR } from '../../src/main/logins/login-wiring';
+import { hasBooted } from '../support/shell-boot';
 
 const TITLE = 'Kestrune Quor';
 // Both store pages are one flat colour, so a pixel tells whether the page itself shows there.
@@ -93,13 +94,7 @@ describe(
       });
       assert.equal(started, true);
       shell = workspace.getMainWindow()!.page;
-      await until(
-        'the page booted',
-        async () =>
-          (await shell
-            .executeScript('document.documentElement?.dataset.boot ?? null')
-            .catch(() => null)) === 'done',
-      );
+      await until('the page booted', () => hasBooted(shell));
       await until('the window shown', async () => {
         const [found] = await screen.windowsTitled(TITLE);
         if (found === undefined || !(await screen.viewable(found))) return false;

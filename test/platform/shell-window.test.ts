@@ -18,7 +18,8 @@ import { setShellContext } from '../../src/platform/chromium/browser/shell-conte
 import { createSystemBrowser } from '../../src/platform/chromium/system/system-browser';
 import type { HostedView, ViewHost } from '../../src/platform/chromium/windows/view-host';
 import { startLoopbackServer } from '../support/loopback-server';
-import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
+import { canRunDisplay } from './fixtures/x-display';
+import { useDisplayShell } from './fixtures/display-shell';
 import { tempDir } from '../support/temp-dir';
 import { untilWithin } from '../support/until';
 
@@ -361,27 +362,7 @@ describe('the main window in the headless shell browser', () => {
 const display = canRunDisplay(false);
 
 describe('the main window with a display', { skip: display }, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quor-window-headed-'));
-  let screen: XDisplay | undefined;
-  const previousDisplay = process.env.DISPLAY;
-
-  before(async () => {
-    screen = await startDisplay(false);
-    process.env.DISPLAY = screen.name;
-    setShellContext({
-      dataFolder: () => dataDir,
-      headless: false,
-      loopbackOnly: true,
-      engineSwitches: [],
-    });
-  });
-  after(async () => {
-    await closeAllBrowsers();
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
-    await screen?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const { screen } = useDisplayShell('quor-window-headed-');
 
   test(
     'the window appears with the size asked for, in the middle of the screen, and hides',
@@ -393,19 +374,24 @@ describe('the main window with a display', { skip: display }, () => {
       await ready;
       win.show();
       // The application's own window, with the browser's window filling it.
-      const [frame] = await screen!.windowsTitled('Middle');
+      const [frame] = await screen().windowsTitled('Middle');
       assert.ok(frame, 'the window is on the display');
-      await until('the frame shown', async () => screen!.viewable(frame));
-      assert.deepEqual(await screen!.geometry(frame), { x: 300, y: 150, width: 1000, height: 700 });
-      const [page] = await screen!.children(frame);
+      await until('the frame shown', async () => screen().viewable(frame));
+      assert.deepEqual(await screen().geometry(frame), {
+        x: 300,
+        y: 150,
+        width: 1000,
+        height: 700,
+      });
+      const [page] = await screen().children(frame);
       assert.ok(page, 'the page window lies inside it');
-      assert.deepEqual(await screen!.geometry(page), { x: 300, y: 150, width: 1000, height: 700 });
+      assert.deepEqual(await screen().geometry(page), { x: 300, y: 150, width: 1000, height: 700 });
       assert.deepEqual(win.contentOrigin(), { x: 300, y: 150 });
       assert.equal(await win.page.executeScript('innerWidth'), 1000);
 
       // Hidden, the window leaves the screen and keeps its place for the next showing.
       win.hide();
-      await until('the frame hidden', async () => !(await screen!.viewable(frame)));
+      await until('the frame hidden', async () => !(await screen().viewable(frame)));
       assert.deepEqual(win.getBounds(), { x: 300, y: 150, width: 1000, height: 700 });
     },
   );

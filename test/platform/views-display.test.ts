@@ -1,22 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { MessageSender } from '../../src/platform';
-import { watchLaunches } from '../../src/platform/chromium/browser/browser-process';
-import { closeAllBrowsers } from '../../src/platform/chromium/browser/browser-registry';
-import { setShellContext } from '../../src/platform/chromium/browser/shell-context';
 import { on } from '../../src/platform/chromium/page/messages';
 import {
   closePartitions,
   createPartitions,
 } from '../../src/platform/chromium/partitions/partitions';
 import { createView } from '../../src/platform/chromium/windows/views';
-import { claimWindowsOf, startWindowClaim } from '../../src/platform/chromium/x11/x11-window-claim';
 import { startLoopbackServer } from '../support/loopback-server';
-import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
+import { canRunDisplay } from './fixtures/x-display';
+import { useDisplayShell } from './fixtures/display-shell';
 import { untilWithin } from '../support/until';
 
 // Every wait below ends with an event; a fault shows as this time-out, never as a hang.
@@ -25,30 +20,7 @@ const PROBE = join(import.meta.dirname, 'fixtures', 'view-helper-probe.js');
 const until = untilWithin({ limitMs: Infinity });
 
 describe('store views with a display', { skip: canRunDisplay(false) }, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quor-views-x-'));
-  let screen: XDisplay | undefined;
-  const previousDisplay = process.env.DISPLAY;
-
-  before(async () => {
-    screen = await startDisplay(false);
-    process.env.DISPLAY = screen.name;
-    setShellContext({
-      dataFolder: () => dataDir,
-      headless: false,
-      loopbackOnly: true,
-      engineSwitches: [],
-    });
-    watchLaunches({ ready: startWindowClaim, started: claimWindowsOf });
-  });
-  after(async () => {
-    watchLaunches(undefined);
-    await closePartitions();
-    await closeAllBrowsers();
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
-    await screen?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  useDisplayShell('quor-views-x-', { claim: true, cleanup: closePartitions });
 
   test(
     "the first store document of a new view already has the helper and the navigation guard, and the hidden anchor shares the store's renderer",

@@ -1,23 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { launchBrowser, watchLaunches } from '../../src/platform/chromium/browser/browser-process';
-import {
-  closeAllBrowsers,
-  registerBrowser,
-} from '../../src/platform/chromium/browser/browser-registry';
-import { setShellContext } from '../../src/platform/chromium/browser/shell-context';
+import { describe, test } from 'node:test';
+import { launchBrowser } from '../../src/platform/chromium/browser/browser-process';
+import { registerBrowser } from '../../src/platform/chromium/browser/browser-registry';
 import { sharedX11 } from '../../src/platform/chromium/x11/x11-client';
 import {
   claimHolder,
-  claimWindowsOf,
-  startWindowClaim,
   takeNewWindow,
   windowMark,
 } from '../../src/platform/chromium/x11/x11-window-claim';
-import { canRunDisplay, startDisplay, type XDisplay } from './fixtures/x-display';
+import { canRunDisplay } from './fixtures/x-display';
+import { useDisplayShell } from './fixtures/display-shell';
 import { untilWithin } from '../support/until';
 
 // Every wait below ends with an event; a fault shows as this time-out, never as a hang.
@@ -26,29 +19,7 @@ const until = untilWithin({ limitMs: Infinity });
 const FIRST_PAGE = 'data:text/html;charset=utf-8,%3Ctitle%3Efirst%3C%2Ftitle%3E';
 
 describe('browser windows taken as they are made', { skip: canRunDisplay(false) }, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quor-claim-'));
-  let screen: XDisplay | undefined;
-  const previousDisplay = process.env.DISPLAY;
-
-  before(async () => {
-    screen = await startDisplay(false);
-    process.env.DISPLAY = screen.name;
-    setShellContext({
-      dataFolder: () => dataDir,
-      headless: false,
-      loopbackOnly: true,
-      engineSwitches: [],
-    });
-    watchLaunches({ ready: startWindowClaim, started: claimWindowsOf });
-  });
-  after(async () => {
-    watchLaunches(undefined);
-    await closeAllBrowsers();
-    if (previousDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previousDisplay;
-    await screen?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const { dataDir, screen } = useDisplayShell('quor-claim-', { claim: true });
 
   test(
     'each window a browser is asked for is the next one handed out, before its page has run, and never a helper window',
@@ -66,7 +37,7 @@ describe('browser windows taken as they are made', { skip: canRunDisplay(false) 
       assert.ok(holder !== null, 'new windows are claimed');
       const first = await takeNewWindow(browser.pid, mark, 5_000);
       assert.ok(first !== null, 'the first window was handed out');
-      assert.equal(await screen!.parent(first), holder, 'it waits in the holder, unseen');
+      assert.equal(await screen().parent(first), holder, 'it waits in the holder, unseen');
 
       // A second window, opened by the first one's page: the next one handed out is that one.
       const { targetInfos } = await browser.cdp.send('Target.getTargets', {});
@@ -102,7 +73,7 @@ describe('browser windows taken as they are made', { skip: canRunDisplay(false) 
       );
       await until(
         'the title on the window handed out',
-        async () => (await screen!.title(second)) === 'the second window',
+        async () => (await screen().title(second)) === 'the second window',
       );
       // Nothing else of the browser is handed out: its helper windows are not browser windows.
       assert.equal(await takeNewWindow(browser.pid, 0, 0), null);
